@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { Elvarin } from './src/shell/main';
+
+registerRootComponent(Elvarin);

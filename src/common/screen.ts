@@ -1,0 +1,28 @@
+export interface MessageAction {
+  readonly label: string;
+  onPress(): void;
+}
+
+/** A snack-bar message. One with an action stays until dismissed or used. */
+export interface Message {
+  readonly text: string;
+  readonly action?: MessageAction;
+}
+
+export interface DialogButton<T extends string> {
+  readonly label: string;
+  readonly value: T;
+}
+
+export interface DialogSpec<T extends string> {
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly DialogButton<T>[];
+}
+
+/** The UI layer as state objects see it: messages and dialogs, without React. */
+export interface Screen {
+  showMessage(message: Message): void;
+  /** Answers the pressed button's value, or null when the dialog was dismissed otherwise. */
+  showDialog<T extends string>(spec: DialogSpec<T>): Promise<T | null>;
+}

@@ -1,0 +1,29 @@
+/** A pull-based stream of byte chunks; `read` answers null at the end. */
+export interface ByteStream {
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The length the server declared, or null when it declared none. */
+  readonly contentLength: number | null;
+  readonly body: ByteStream;
+}
+
+/**
+ * One HTTP client. Requests never follow redirects and carry no cookies or credentials;
+ * `close` aborts whatever is still open.
+ */
+export interface HttpClient {
+  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface HttpClientOptions {
+  readonly connectionTimeoutMs: number;
+}
+
+export interface HttpClientFactory {
+  create(options: HttpClientOptions): HttpClient;
+}

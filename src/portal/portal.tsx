@@ -1,0 +1,141 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Menu, ProgressBar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useRedraw } from '../common/use_redraw';
+import { usePlatform } from '../platform/platform_context';
+import { SchoolLoading } from '../shell/school_loading';
+import { useScreenHost } from '../shell/route_stack';
+import { portalMenu } from './portal_menu';
+import { PortalState } from './portal_state';
+
+/** The app's one long-lived screen. */
+export function Portal() {
+  const platform = usePlatform();
+  const screen = useScreenHost();
+  const [portal] = useState(() => new PortalState(platform, screen));
+  useEffect(() => {
+    portal.insert();
+    return () => portal.remove();
+  }, [portal]);
+  useRedraw(portal.redrawSource);
+
+  return (
+    <InteractionCapture onInteraction={() => portal.recordInteraction()}>
+      {portal.locked ? <LockScreen portal={portal} /> : <PortalScreen portal={portal} />}
+    </InteractionCapture>
+  );
+}
+
+/** Notes every pointer down, move and wheel anywhere on the portal, letting each event through. */
+function InteractionCapture({ onInteraction, children }: { onInteraction: () => void; children: ReactNode }) {
+  const web = { onWheel: onInteraction } as object;
+  return (
+    <View
+      style={styles.fill}
+      onPointerDown={onInteraction}
+      onPointerMove={onInteraction}
+      onTouchStart={onInteraction}
+      onTouchMove={onInteraction}
+      {...web}
+    >
+      {children}
+    </View>
+  );
+}
+
+function LockScreen({ portal }: { portal: PortalState }) {
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title="" />
+      </Appbar.Header>
+      <View style={styles.centre}>
+        <Icon source="fingerprint" size={72} />
+        <Text style={styles.lockTitle}>Aplicativo bloqueado</Text>
+        {lockButtons(portal)}
+      </View>
+    </View>
+  );
+}
+
+/** The lock screen's buttons, always enabled: the operations guard themselves. */
+function lockButtons(portal: PortalState): ReactNode {
+  void portal;
+  return null;
+}
+
+function PortalScreen({ portal }: { portal: PortalState }) {
+  const view = portal.webView;
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title="" />
+        {view ? <TitleActions portal={portal} /> : null}
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        <PortalBody portal={portal} />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function TitleActions({ portal }: { portal: PortalState }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const entries = portalMenu(portal);
+  return (
+    <>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <Appbar.Action icon="dots-vertical" accessibilityLabel="Mais opções" onPress={() => setMenuOpen(true)} />
+        }
+      >
+        {entries.map((entry) => (
+          <Menu.Item
+            key={entry.value}
+            title={entry.label}
+            onPress={() => {
+              setMenuOpen(false);
+              entry.select();
+            }}
+          />
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function PortalBody({ portal }: { portal: PortalState }) {
+  const { WebViewSurface } = usePlatform();
+  if (portal.restoring) return <SchoolLoading />;
+  const view = portal.webView;
+  if (!view) return null;
+  return (
+    <View style={styles.fill}>
+      {portal.progress < 100 && portal.loadError === null ? (
+        <ProgressBar progress={portal.progress / 100} style={styles.pageProgress} />
+      ) : null}
+      {portal.loadError === null ? (
+        <WebViewSurface handle={view} />
+      ) : (
+        <View style={styles.centre}>
+          <Text style={styles.errorText}>{portal.loadError}</Text>
+          <Button mode="contained" onPress={() => undefined}>
+            Tentar novamente
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  lockTitle: { fontSize: 22 },
+  errorText: { textAlign: 'center' },
+  pageProgress: { height: 3 },
+});

@@ -1,0 +1,189 @@
+import { isRecord } from '../common/bytes';
+import { Completer } from '../common/completer';
+import { waitAtMost } from '../common/deadline';
+import type { WebViewHandle } from '../platform/web_view';
+import { basePath, origin } from '../school/school_address';
+import { parseUri, type Uri } from '../school/uri';
+import type { NativePush, NotificationContext } from './native_push';
+import { notificationDestination } from './notification_destination';
+
+/** The same school, user and token are registered again only after this long. */
+export const REREGISTRATION_INTERVAL_MS = 3_600_000;
+
+/** How long `detach` waits for a running sync before it goes on regardless. */
+export const DETACH_SYNC_WAIT_MS = 20_000;
+
+/** Encrypted-store key holding "true" once the app has asked for the notification permission. */
+export const PUSH_PERMISSION_ASKED_KEY = 'push_permission_asked';
+
+function apiPrefix(portalAddress: Uri): string {
+  return `${basePath(portalAddress)}/api/notificacoes`;
+}
+
+/** The form fields as JSON object text, "csrf_token" first. */
+function formFields(csrf: string, token: string): string {
+  return JSON.stringify({ csrf_token: csrf, token });
+}
+
+/** Asks the school server, with the page's session, whether it can send push notifications. */
+export function pushStatusScript(portalAddress: Uri): string {
+  return (
+    'fetch(' +
+    JSON.stringify(apiPrefix(portalAddress)) +
+    "+'/push-status',{cache:'no-store',credentials:'same-origin'}).then(async r=>r.ok&&!r.redirected&&(await r.json()).configured===true)"
+  );
+}
+
+/** Registers the device's push token for the page's logged-in user. */
+export function registrationScript(portalAddress: Uri, csrf: string, token: string): string {
+  return (
+    'fetch(' +
+    JSON.stringify(apiPrefix(portalAddress)) +
+    "+'/dispositivos',{method:'POST',credentials:'same-origin',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:new URLSearchParams(" +
+    formFields(csrf, token) +
+    ')}).then(r=>{const ok=r.ok&&!r.redirected;window.__rorudeVoduvuPush=ok;return ok;})'
+  );
+}
+
+/** Asks the school server to forget the device's push token. */
+export function removalScript(portalAddress: Uri, csrf: string, token: string): string {
+  return (
+    'fetch(' +
+    JSON.stringify(`${apiPrefix(portalAddress)}/dispositivos/remover`) +
+    ",{method:'POST',credentials:'same-origin',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:new URLSearchParams(" +
+    formFields(csrf, token) +
+    ')}).then(r=>{window.__rorudeVoduvuPush=false;return r.ok&&!r.redirected;})'
+  );
+}
+
+/** A context entry as text; the page gives strings, anything else is written out as JSON. */
+function entryText(context: NotificationContext, name: string): string {
+  const value = context[name];
+  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
+}
+
+/**
+ * Registers the device with the school server when the page shows a logged-in user. Yields true
+ * when the device is registered now or was registered under the same key within the interval.
+ * A sync started while another runs yields false at once.
+ */
+export async function sync(
+  push: NativePush,
+  webView: WebViewHandle,
+  portalAddress: Uri,
+  isCurrent: () => boolean,
+  requestPermission = false,
+): Promise<boolean> {
+  if (push.syncing) return false;
+  push.syncing = true;
+  const done = new Completer<void>();
+  push.syncDone = done;
+  try {
+    return await registerDevice(push, webView, portalAddress, isCurrent, requestPermission);
+  } catch {
+    return false;
+  } finally {
+    push.syncing = false;
+    if (push.syncDone === done) push.syncDone = null;
+    done.complete();
+  }
+}
+
+async function registerDevice(
+  push: NativePush,
+  webView: WebViewHandle,
+  portalAddress: Uri,
+  isCurrent: () => boolean,
+  requestPermission: boolean,
+): Promise<boolean> {
+  const generation = push.generation;
+  const unchanged = () => isCurrent() && push.generation === generation;
+
+  const page = parseUri((await webView.currentUrl()) ?? '');
+  if (!page || !notificationDestination(page.text, portalAddress)) return false;
+
+  const context = await push.context(webView);
+  if (!context) {
+    push.registration = null;
+    await push.channel.invoke('clear');
+    return false;
+  }
+
+  const status = await push.channel.invoke('status');
+  if (!isRecord(status) || status.configured !== true) return false;
+  if (!isCurrent()) return false;
+
+  if (!(await push.request(webView, pushStatusScript(portalAddress)))) return false;
+  if (!unchanged()) return false;
+
+  if ((await push.permissions.status('notifications')) !== 'granted') {
+    const asked = await push.secureStore.read(PUSH_PERMISSION_ASKED_KEY);
+    if (asked === 'true' && !requestPermission) return false;
+    if (!isCurrent()) return false;
+    // Recorded before the dialog, so a dialog the app never returns from still counts as asked.
+    await push.secureStore.write(PUSH_PERMISSION_ASKED_KEY, 'true');
+    if ((await push.permissions.request('notifications')) !== 'granted') return false;
+  }
+  if (!isCurrent()) return false;
+
+  const token = await push.channel.invoke('token');
+  if (typeof token !== 'string' || token === '') return false;
+  if (!unchanged()) return false;
+  push.token = token;
+
+  const scope = `${origin(portalAddress) ?? ''}${basePath(portalAddress)}`;
+  const key = `${scope}:${entryText(context, 'user')}:${token}`;
+  const registeredAt = push.registeredAt;
+  if (key === push.registration && registeredAt !== null) {
+    const elapsed = push.clock.now() - registeredAt;
+    if (elapsed >= 0 && elapsed < REREGISTRATION_INTERVAL_MS) return true;
+  }
+
+  await push.channel.invoke('scope', { scope });
+  const registered = await push.request(
+    webView,
+    registrationScript(portalAddress, entryText(context, 'csrf'), token),
+  );
+  if (!registered) return false;
+  // The server may hold the registration now, but the app records none it no longer wants.
+  if (!unchanged()) return false;
+
+  push.registration = key;
+  push.registeredAt = push.clock.now();
+  return true;
+}
+
+/**
+ * Undoes the registration when the user leaves the school: stops a running sync, tells the host
+ * to clear and asks the school server, through the page, to remove the device. Never fails.
+ */
+export async function detach(
+  push: NativePush,
+  webView: WebViewHandle | null,
+  portalAddress: Uri | null,
+): Promise<void> {
+  push.generation += 1;
+  const running = push.syncDone;
+  if (push.syncing && running) {
+    try {
+      await waitAtMost(push.clock, DETACH_SYNC_WAIT_MS, running.promise);
+    } catch {
+      // Going on regardless is the point of the limit.
+    }
+  }
+  push.registration = null;
+  try {
+    await push.channel.invoke('clear');
+  } catch {
+    // The host may have no push service; the server removal still matters.
+  }
+  const token = push.token;
+  if (!webView || !portalAddress || token === null) return;
+  try {
+    const context = await push.context(webView);
+    if (!context) return;
+    await push.request(webView, removalScript(portalAddress, entryText(context, 'csrf'), token));
+  } catch {
+    // Leaving the school goes on whatever the page answers.
+  }
+}

@@ -1,0 +1,102 @@
+import type { BuildSettings } from '../platform/build_settings';
+import { originOf, parseUri, resolvePath, withPath, type Uri } from './uri';
+
+/** A school address: an https URI with a host and no user information, query or fragment. */
+export type SchoolAddress = Uri;
+
+export const SLUG_PATTERN = /^[a-z0-9-]{3,80}$/;
+export const RESERVED_SLUG = 'principal';
+
+export function passesSlugRule(text: string): boolean {
+  return SLUG_PATTERN.test(text);
+}
+
+export function isReservedSlug(slug: string): boolean {
+  return slug === RESERVED_SLUG;
+}
+
+/** Decides whether a typed or saved text is an acceptable school address. */
+export function serverUri(text: string): SchoolAddress | null {
+  const uri = parseUri(text.trim());
+  if (!uri) return null;
+  if (uri.scheme !== 'https') return null;
+  if (!uri.host) return null;
+  if (uri.userinfo !== undefined) return null;
+  if (uri.query !== undefined) return null;
+  if (uri.fragment !== undefined) return null;
+  return uri;
+}
+
+export function origin(address: Uri): string | null {
+  return originOf(address);
+}
+
+export function sameOrigin(a: Uri, b: Uri): boolean {
+  const originA = originOf(a);
+  return originA !== null && originA === originOf(b);
+}
+
+/** The built-in default server address; the build guarantees it is a valid school address. */
+export function defaultServerAddress(settings: BuildSettings): SchoolAddress {
+  const address = serverUri(settings.defaultServerAddress);
+  if (!address) throw new Error('the default server address of this build is not a valid https address');
+  return address;
+}
+
+/** The default server address with the path "/" + slug + "/login". */
+export function slugAddress(slug: string, settings: BuildSettings): SchoolAddress {
+  const address = withPath(defaultServerAddress(settings), `/${slug}/login`);
+  if (!address) throw new Error(`no address for slug ${slug}`);
+  return address;
+}
+
+export function defaultSchoolAddress(settings: BuildSettings): SchoolAddress {
+  return slugAddress(settings.defaultSchoolSlug, settings);
+}
+
+/** The address the app starts from; never none. */
+export function initialServer(saved: string | null, settings: BuildSettings): SchoolAddress {
+  const taken = serverUri(saved ?? '') ?? defaultSchoolAddress(settings);
+  const retired = parseUri(settings.retiredOrigin);
+  if (retired && originOf(taken) === originOf(retired)) {
+    const moved = parseUri(
+      `${taken.scheme}://${defaultServerAddress(settings).host ?? ''}${taken.port === undefined ? '' : `:${taken.port}`}${taken.path}`,
+    );
+    if (moved) return moved;
+  }
+  return taken;
+}
+
+/**
+ * The login path test: the path, as written, split at "/" with empty pieces dropped, must be
+ * exactly <slug>/login with a valid, non-reserved slug. Answers the slug, or null.
+ */
+export function loginPathSlug(address: Uri): string | null {
+  const pieces = address.path.split('/').filter((piece) => piece !== '');
+  if (pieces.length !== 2) return null;
+  const [slug, login] = pieces as [string, string];
+  if (login !== 'login' || isReservedSlug(slug) || !passesSlugRule(slug)) return null;
+  return slug;
+}
+
+/** The path with one trailing "/login" or "/login/" removed. */
+export function basePath(address: Uri): string {
+  return address.path.replace(/\/login\/?$/, '');
+}
+
+/** Same origin as the school, and the path starts with the base path followed by "/". */
+export function isInsideSchool(url: Uri, school: Uri): boolean {
+  return sameOrigin(url, school) && url.path.startsWith(`${basePath(school)}/`);
+}
+
+/** A path relative to the school's origin, for scripts that run inside the school's page. */
+export function schoolApiPath(address: Uri, suffix: string): string {
+  return `${basePath(address)}${suffix}`;
+}
+
+/** An absolute path resolved against the address: its scheme, host and port, the given path. */
+export function serverEndpoint(address: Uri, absolutePath: string): Uri {
+  const endpoint = resolvePath(address, absolutePath);
+  if (!endpoint) throw new Error(`cannot resolve ${absolutePath}`);
+  return endpoint;
+}

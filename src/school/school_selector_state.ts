@@ -1,0 +1,128 @@
+import type { BuildSettings } from '../platform/build_settings';
+import type { Cancel, Clock } from '../platform/clock';
+import type { HttpClientFactory } from '../platform/http';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { defaultServerAddress, slugAddress, type SchoolAddress } from './school_address';
+import { fetchSchoolDirectory, type SchoolEntry } from './school_directory';
+
+export const REFRESH_INTERVAL_MS = 30_000;
+export const REFRESH_FAILED_TEXT = 'Não foi possível atualizar as escolas. Tente novamente.';
+
+export interface SchoolSelectorDeps {
+  readonly http: HttpClientFactory;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly settings: BuildSettings;
+}
+
+/** What the selector draws; a new object after every change. */
+export interface SchoolSelectorSnapshot {
+  readonly schools: readonly SchoolEntry[];
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+/**
+ * The default server's school list while the selector is shown: refreshed when first shown, 30
+ * seconds after every refresh, on every return to the foreground and on request, never two at once.
+ */
+export class SchoolSelectorState {
+  schools: readonly SchoolEntry[] = [];
+  /** A directory request is running; also what keeps a second one from starting. */
+  loading = false;
+  error: string | null = null;
+  refreshTimer: Cancel | null = null;
+  /** Bumped on every redraw. */
+  version = 0;
+
+  private shown = false;
+  /** Each showing gets its own; a request from an earlier one counts for nothing. */
+  private showing = 0;
+  private stopObserving: Cancel | null = null;
+  private snapshot: SchoolSelectorSnapshot = this.takeSnapshot();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly deps: SchoolSelectorDeps,
+    private readonly onSelected: (address: SchoolAddress) => unknown,
+  ) {}
+
+  /** The selector is shown: watch the lifecycle and refresh at once. */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.showing++;
+    // Shown again after a removal (React does this in development): the old request is ignored.
+    this.loading = false;
+    this.stopObserving = this.deps.lifecycle.observe((state) => {
+      if (state === 'resumed') void this.refresh();
+    });
+    void this.refresh();
+  }
+
+  /** The selector is removed; a request still running finishes without effect. */
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.cancelTimer();
+    this.stopObserving?.();
+    this.stopObserving = null;
+  }
+
+  async refresh(): Promise<void> {
+    if (this.loading || !this.shown) return;
+    const showing = this.showing;
+    this.loading = true;
+    this.redraw();
+    let schools: SchoolEntry[] | null;
+    try {
+      schools = await fetchSchoolDirectory(this.deps, defaultServerAddress(this.deps.settings));
+    } catch {
+      schools = null;
+    }
+    if (!this.shown || showing !== this.showing) return;
+    if (schools) {
+      this.schools = schools;
+      this.error = null;
+    } else {
+      // The list shown so far stays.
+      this.error = REFRESH_FAILED_TEXT;
+    }
+    this.loading = false;
+    this.redraw();
+    this.cancelTimer();
+    this.refreshTimer = this.deps.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refresh();
+    }, REFRESH_INTERVAL_MS);
+  }
+
+  /** Hands the school's address on the default server to `onSelected`, without waiting for it. */
+  select(entry: SchoolEntry): void {
+    void this.onSelected(slugAddress(entry.slug, this.deps.settings));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): SchoolSelectorSnapshot => this.snapshot;
+
+  private redraw(): void {
+    this.version++;
+    this.snapshot = this.takeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private takeSnapshot(): SchoolSelectorSnapshot {
+    return { schools: this.schools, loading: this.loading, error: this.error };
+  }
+
+  private cancelTimer(): void {
+    this.refreshTimer?.();
+    this.refreshTimer = null;
+  }
+}

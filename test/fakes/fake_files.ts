@@ -1,0 +1,89 @@
+import type { FileWriter, Files } from '../../src/platform/files';
+import type { ByteStream } from '../../src/platform/http';
+import { Knobs } from './knobs';
+
+/**
+ * An in-memory file system. Knob names: "temporaryDirectory", "createDirectory", "exists",
+ * "openWrite", "write", "close", "readChunks", "read", "rename", "delete".
+ */
+export class FakeFiles implements Files {
+  readonly knobs = new Knobs();
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>();
+  /** Chunk size used when reading back. */
+  readChunkSize = 64 * 1024;
+
+  async temporaryDirectory(): Promise<string> {
+    await this.knobs.enter('temporaryDirectory');
+    return '/data/cache';
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.knobs.enter('createDirectory', path);
+    this.directories.add(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this.knobs.enter('exists', path);
+    return this.files.has(path);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    await this.knobs.enter('openWrite', path);
+    this.files.set(path, new Uint8Array(0));
+    const parts: Uint8Array[] = [];
+    return {
+      write: async (chunk) => {
+        await this.knobs.enter('write', path, chunk.length);
+        parts.push(chunk.slice());
+        this.files.set(path, concat(parts));
+      },
+      close: async () => {
+        await this.knobs.enter('close', path);
+      },
+    };
+  }
+
+  async readChunks(path: string): Promise<ByteStream> {
+    await this.knobs.enter('readChunks', path);
+    const data = this.files.get(path);
+    if (!data) throw new Error(`no file ${path}`);
+    let offset = 0;
+    let cancelled = false;
+    return {
+      read: async () => {
+        await this.knobs.enter('read', path);
+        if (cancelled || offset >= data.length) return null;
+        const chunk = data.subarray(offset, offset + this.readChunkSize);
+        offset += chunk.length;
+        return chunk;
+      },
+      cancel: async () => {
+        cancelled = true;
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.knobs.enter('rename', from, to);
+    const data = this.files.get(from);
+    if (!data) throw new Error(`no file ${from}`);
+    this.files.delete(from);
+    this.files.set(to, data);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.knobs.enter('delete', path);
+    this.files.delete(path);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
