@@ -22,7 +22,11 @@ export function withDeadline<T>(clock: Clock, limitMs: number, work: Promise<T>)
 }
 
 /** Waits for `signal` at most `limitMs`; answers whether it completed in time. */
-export async function waitAtMost(clock: Clock, limitMs: number, signal: Promise<unknown>): Promise<boolean> {
+export async function waitAtMost(
+  clock: Clock,
+  limitMs: number,
+  signal: Promise<unknown>,
+): Promise<boolean> {
   try {
     await withDeadline(clock, limitMs, signal);
     return true;

@@ -1,12 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Menu, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import { SchoolLoading } from '../shell/school_loading';
 import { useScreenHost } from '../shell/route_stack';
+import { ConnectionScreen } from '../school/connection_screen';
 import { portalMenu } from './portal_menu';
 import { PortalState } from './portal_state';
 
@@ -29,7 +30,13 @@ export function Portal() {
 }
 
 /** Notes every pointer down, move and wheel anywhere on the portal, letting each event through. */
-function InteractionCapture({ onInteraction, children }: { onInteraction: () => void; children: ReactNode }) {
+function InteractionCapture({
+  onInteraction,
+  children,
+}: {
+  onInteraction: () => void;
+  children: ReactNode;
+}) {
   const web = { onWheel: onInteraction } as object;
   return (
     <View
@@ -62,8 +69,20 @@ function LockScreen({ portal }: { portal: PortalState }) {
 
 /** The lock screen's buttons, always enabled: the operations guard themselves. */
 function lockButtons(portal: PortalState): ReactNode {
-  void portal;
-  return null;
+  return (
+    <>
+      <Button
+        mode="contained"
+        icon="fingerprint"
+        onPress={() => void portal.unlockWithBiometrics()}
+      >
+        Entrar com digital ou rosto
+      </Button>
+      <Button mode="text" onPress={() => void portal.passwordFallback()}>
+        Entrar com senha
+      </Button>
+    </>
+  );
 }
 
 function PortalScreen({ portal }: { portal: PortalState }) {
@@ -86,11 +105,36 @@ function TitleActions({ portal }: { portal: PortalState }) {
   const entries = portalMenu(portal);
   return (
     <>
+      <Tooltip title="Escolher escola">
+        <Appbar.Action
+          icon="school"
+          accessibilityLabel="Escolher escola"
+          onPress={() => void portal.chooseSchool()}
+        />
+      </Tooltip>
+      <Tooltip title="Início">
+        <Appbar.Action
+          icon="home"
+          accessibilityLabel="Início"
+          onPress={() => portal.reloadStart()}
+        />
+      </Tooltip>
+      <Tooltip title="Atualizar">
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Atualizar"
+          onPress={() => portal.reloadPage()}
+        />
+      </Tooltip>
       <Menu
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
-          <Appbar.Action icon="dots-vertical" accessibilityLabel="Mais opções" onPress={() => setMenuOpen(true)} />
+          <Appbar.Action
+            icon="dots-vertical"
+            accessibilityLabel="Mais opções"
+            onPress={() => setMenuOpen(true)}
+          />
         }
       >
         {entries.map((entry) => (
@@ -112,7 +156,7 @@ function PortalBody({ portal }: { portal: PortalState }) {
   const { WebViewSurface } = usePlatform();
   if (portal.restoring) return <SchoolLoading />;
   const view = portal.webView;
-  if (!view) return null;
+  if (!view) return <ConnectionScreen portal={portal} />;
   return (
     <View style={styles.fill}>
       {portal.progress < 100 && portal.loadError === null ? (
@@ -123,7 +167,7 @@ function PortalBody({ portal }: { portal: PortalState }) {
       ) : (
         <View style={styles.centre}>
           <Text style={styles.errorText}>{portal.loadError}</Text>
-          <Button mode="contained" onPress={() => undefined}>
+          <Button mode="contained" onPress={() => portal.reloadStart()}>
             Tentar novamente
           </Button>
         </View>

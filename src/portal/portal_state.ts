@@ -5,10 +5,13 @@ import type { Screen } from '../common/screen';
 import {
   INACTIVITY_LIMIT_MS,
   lockForInactivity,
+  passwordFallback,
   recordInteraction,
   saveActivity,
   startInactivityTimer,
+  unlockWithBiometrics,
 } from '../biometrics/biometric_lock';
+import { AndroidDeviceBiometrics, type DeviceBiometrics } from '../biometrics/device_biometrics';
 import type { Cancel, Clock } from '../platform/clock';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
@@ -16,6 +19,22 @@ import type { WebViewHandle } from '../platform/web_view';
 import { SECURE_KEYS } from '../school/persisted_keys';
 import { initialServer, type SchoolAddress } from '../school/school_address';
 import { SchoolPreferences } from '../school/school_preferences';
+import { showPermissions } from './media_permissions';
+import { closeWebSession, external, reloadPage, reloadStart } from './web_session';
+import {
+  AddressForm,
+  changeServer,
+  chooseSchool,
+  connect,
+  identifierAction,
+  selectServer,
+} from '../school/connection';
+import { NativePush } from '../push/native_push';
+import {
+  followNotification,
+  notificationOpened,
+  notificationSettings,
+} from '../push/notification_routing';
 
 /** Period of the push registration tick. */
 export const SYNC_TICK_MS = 60_000;
@@ -29,10 +48,12 @@ const MAX_DATE_MS = 8_640_000_000_000_000;
  * as functions taking this state.
  */
 export class PortalState {
+  readonly push: NativePush;
   syncTimer: Cancel | null = null;
   pendingNotification: SchoolAddress | null = null;
   addressField = '';
   identifierField = '';
+  private deviceBiometrics: DeviceBiometrics | null = null;
   biometricEnabled = false;
   locked = false;
   authBusy = false;
@@ -45,6 +66,7 @@ export class PortalState {
   lastActivity: number | null = null;
   activityWrites = new OrderedChain();
   resumeWaiter: Completer<void> | null = null;
+  readonly formKey = new AddressForm();
   readonly preferences: SchoolPreferences;
   webView: WebViewHandle | null = null;
   portalAddress: SchoolAddress | null = null;
@@ -64,11 +86,18 @@ export class PortalState {
     readonly platform: Platform,
     readonly screen: Screen,
   ) {
+    this.push = new NativePush(platform);
     this.preferences = new SchoolPreferences(platform.secureStore, platform.preferences);
   }
 
   get clock(): Clock {
     return this.platform.clock;
+  }
+
+  /** The device's biometric prompt, made on first use. */
+  get biometrics(): DeviceBiometrics {
+    this.deviceBiometrics ??= new AndroidDeviceBiometrics(this.platform.localAuth);
+    return this.deviceBiometrics;
   }
 
   get redrawSource(): Redraw {
@@ -87,7 +116,10 @@ export class PortalState {
   insert(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.stopObservingLifecycle = this.platform.lifecycle.observe((state) => this.lifecycleChanged(state));
+    this.push.listen((link) => this.notificationOpened(link));
+    this.stopObservingLifecycle = this.platform.lifecycle.observe((state) =>
+      this.lifecycleChanged(state),
+    );
     this.removeBackHandler = this.platform.systemBack.addHandler(() => this.systemBack());
     this.syncTimer = this.clock.setInterval(() => this.syncTick(), SYNC_TICK_MS);
     void this.restore();
@@ -100,6 +132,7 @@ export class PortalState {
     this.inactivityTimer = null;
     this.syncTimer?.();
     this.syncTimer = null;
+    this.push.dispose();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.removeBackHandler?.();
@@ -121,6 +154,9 @@ export class PortalState {
     this.addressField = start.text;
     this.restoring = false;
     this.redraw();
+    if (this.biometricEnabled && this.locked) void this.unlockWithBiometrics();
+    const link = await this.push.pending();
+    if (link !== null && this.mounted) this.notificationOpened(link);
   }
 
   private async restoreLock(): Promise<void> {
@@ -148,7 +184,10 @@ export class PortalState {
     if (state === 'resumed') {
       this.resumeWaiter?.complete();
       this.resumeWaiter = null;
-      if (this.lastActivity !== null && this.clock.now() - this.lastActivity >= INACTIVITY_LIMIT_MS) {
+      if (
+        this.lastActivity !== null &&
+        this.clock.now() - this.lastActivity >= INACTIVITY_LIMIT_MS
+      ) {
         lockForInactivity(this);
       }
     } else if (!this.resumeWaiter) {
@@ -161,6 +200,11 @@ export class PortalState {
   private syncTick(): void {
     const view = this.webView;
     if (!view || !this.portalAddress || !this.resumed || this.locked) return;
+    void this.push.sync(
+      view,
+      this.portalAddress,
+      () => this.mounted && this.webView === view && !this.locked,
+    );
   }
 
   /** The system back action; answers whether the portal took it (otherwise the app closes). */
@@ -181,6 +225,84 @@ export class PortalState {
     } catch {
       return;
     }
+    if (this.mounted) await this.chooseSchool();
+  }
+
+  editIdentifier(text: string): void {
+    this.identifierField = text;
+    this.redraw();
+  }
+
+  editAddress(text: string): void {
+    this.addressField = text;
+    this.redraw();
+  }
+
+  // Operations of the other subsystems, exposed on the state.
+
+  /** Stops this school's notifications on the device before leaving it. */
+  detachPush(): Promise<void> {
+    return this.push.detach(this.webView, this.portalAddress);
+  }
+
+  chooseSchool(): Promise<void> {
+    return chooseSchool(this);
+  }
+
+  changeServer(): Promise<void> {
+    return changeServer(this);
+  }
+
+  connect(): Promise<void> {
+    return connect(this);
+  }
+
+  identifierAction(): void {
+    identifierAction(this);
+  }
+
+  selectServer(address: SchoolAddress): Promise<void> {
+    return selectServer(this, address);
+  }
+
+  closeWebSession(): void {
+    closeWebSession(this);
+  }
+
+  reloadStart(): void {
+    reloadStart(this);
+  }
+
+  reloadPage(): void {
+    reloadPage(this);
+  }
+
+  external(url: string): Promise<void> {
+    return external(this, url);
+  }
+
+  showPermissions(): Promise<void> {
+    return showPermissions(this);
+  }
+
+  unlockWithBiometrics(): Promise<void> {
+    return unlockWithBiometrics(this);
+  }
+
+  passwordFallback(): Promise<void> {
+    return passwordFallback(this);
+  }
+
+  notificationOpened(link: string): void {
+    notificationOpened(this, link);
+  }
+
+  followNotification(): Promise<void> {
+    return followNotification(this);
+  }
+
+  notificationSettings(): Promise<void> {
+    return notificationSettings(this);
   }
 
   recordInteraction(): void {

@@ -1,3 +1,4 @@
+import { SECURE_KEYS } from '../school/persisted_keys';
 import { isRecord } from '../common/bytes';
 import { Completer } from '../common/completer';
 import { waitAtMost } from '../common/deadline';
@@ -14,7 +15,7 @@ export const REREGISTRATION_INTERVAL_MS = 3_600_000;
 export const DETACH_SYNC_WAIT_MS = 20_000;
 
 /** Encrypted-store key holding "true" once the app has asked for the notification permission. */
-export const PUSH_PERMISSION_ASKED_KEY = 'push_permission_asked';
+export const PUSH_PERMISSION_ASKED_KEY = SECURE_KEYS.pushPermissionAsked;
 
 function apiPrefix(portalAddress: Uri): string {
   return `${basePath(portalAddress)}/api/notificacoes`;

@@ -1,4 +1,4 @@
-import * as fastUri from 'fast-uri';
+import fastUri from 'fast-uri';
 
 import { basePath, sameOrigin } from '../school/school_address';
 import { parseUri, type Uri } from '../school/uri';

@@ -39,7 +39,8 @@ export function sameOrigin(a: Uri, b: Uri): boolean {
 /** The built-in default server address; the build guarantees it is a valid school address. */
 export function defaultServerAddress(settings: BuildSettings): SchoolAddress {
   const address = serverUri(settings.defaultServerAddress);
-  if (!address) throw new Error('the default server address of this build is not a valid https address');
+  if (!address)
+    throw new Error('the default server address of this build is not a valid https address');
   return address;
 }
 
@@ -59,9 +60,7 @@ export function initialServer(saved: string | null, settings: BuildSettings): Sc
   const taken = serverUri(saved ?? '') ?? defaultSchoolAddress(settings);
   const retired = parseUri(settings.retiredOrigin);
   if (retired && originOf(taken) === originOf(retired)) {
-    const moved = parseUri(
-      `${taken.scheme}://${defaultServerAddress(settings).host ?? ''}${taken.port === undefined ? '' : `:${taken.port}`}${taken.path}`,
-    );
+    const moved = withPath({ ...taken, host: defaultServerAddress(settings).host }, taken.path);
     if (moved) return moved;
   }
   return taken;

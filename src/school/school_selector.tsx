@@ -1,19 +1,12 @@
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { SchoolAddress } from './school_address';
 import type { SchoolEntry } from './school_directory';
-import { SchoolSelectorState, type SchoolSelectorSnapshot } from './school_selector_state';
+import { SchoolSelectorState } from './school_selector_state';
 
 export const EMPTY_TEXT = 'Nenhuma escola cadastrada.';
 export const REFRESH_LABEL = 'Atualizar escolas';
@@ -21,7 +14,11 @@ export const REFRESH_LABEL = 'Atualizar escolas';
 /** Every school row has this height, so the list can place rows it has not drawn. */
 export const SCHOOL_ROW_HEIGHT = 48;
 
-export interface SchoolSelectorModel extends SchoolSelectorSnapshot {
+/** What the selector draws, taken at one redraw, and its two actions. */
+export interface SchoolSelectorModel {
+  readonly schools: readonly SchoolEntry[];
+  readonly loading: boolean;
+  readonly error: string | null;
   refresh(): void;
   select(entry: SchoolEntry): void;
 }
@@ -34,26 +31,24 @@ export function useSchoolSelector(
   onSelected: (address: SchoolAddress) => unknown,
 ): SchoolSelectorModel {
   const platform = usePlatform();
-  const latest = useRef(onSelected);
+  const [state] = useState(() => new SchoolSelectorState(platform, onSelected));
   useEffect(() => {
-    latest.current = onSelected;
-  }, [onSelected]);
-  const [state] = useState(
-    () => new SchoolSelectorState(platform, (address) => latest.current(address)),
-  );
-  useEffect(() => {
+    state.setOnSelected(onSelected);
+  }, [state, onSelected]);
+  // Before the first paint, so the first frame already shows the progress bar.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return useMemo(
-    () => ({
-      ...snapshot,
-      refresh: () => void state.refresh(),
-      select: (entry: SchoolEntry) => state.select(entry),
-    }),
-    [snapshot, state],
-  );
+  // Re-renders on every redraw; the fields below change only then.
+  useRedraw(state.redrawSource);
+  return {
+    schools: state.schools,
+    loading: state.loading,
+    error: state.error,
+    refresh: state.requestRefresh,
+    select: state.select,
+  };
 }
 
 export function SchoolButton({
@@ -105,19 +100,13 @@ export interface SchoolSelectorProps {
   /** While set, taps on the selector are ignored; it keeps its look. */
   disabled?: boolean;
   /** Drawn above the school rows, scrolling with them. */
-  ListHeaderComponent?: ComponentType | ReactElement | null;
+  ListHeaderComponent?: ReactElement | null;
   /** Drawn below the refresh button, scrolling with the rows. */
   ListFooterExtra?: ReactElement | null;
   contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
 const keyOf = (entry: SchoolEntry) => entry.slug;
-
-const layoutOf = (_: ArrayLike<SchoolEntry> | null | undefined, index: number) => ({
-  length: SCHOOL_ROW_HEIGHT,
-  offset: SCHOOL_ROW_HEIGHT * index,
-  index,
-});
 
 /** The school list as one scrolling list; a directory may hold thousands of schools. */
 export function SchoolSelector({
@@ -128,6 +117,16 @@ export function SchoolSelector({
   contentContainerStyle,
 }: SchoolSelectorProps) {
   const selector = useSchoolSelector(onSelected);
+  // Row offsets count from the top of the content, header included.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const layoutOf = useCallback(
+    (_: ArrayLike<SchoolEntry> | null | undefined, index: number) => ({
+      length: SCHOOL_ROW_HEIGHT,
+      offset: headerHeight + SCHOOL_ROW_HEIGHT * index,
+      index,
+    }),
+    [headerHeight],
+  );
   // As a style, which the web build honours without a deprecation warning.
   const taps = disabled ? styles.ignoreTaps : null;
   return (
@@ -141,7 +140,11 @@ export function SchoolSelector({
       extraData={disabled}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={contentContainerStyle}
-      ListHeaderComponent={ListHeaderComponent}
+      ListHeaderComponent={
+        <View onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+          {ListHeaderComponent}
+        </View>
+      }
       renderItem={({ item }) => (
         <View style={taps}>
           <SchoolButton entry={item} onPress={selector.select} />

@@ -1,3 +1,4 @@
+import { Redraw } from '../common/redraw';
 import type { BuildSettings } from '../platform/build_settings';
 import type { Cancel, Clock } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
@@ -15,13 +16,6 @@ export interface SchoolSelectorDeps {
   readonly settings: BuildSettings;
 }
 
-/** What the selector draws; a new object after every change. */
-export interface SchoolSelectorSnapshot {
-  readonly schools: readonly SchoolEntry[];
-  readonly loading: boolean;
-  readonly error: string | null;
-}
-
 /**
  * The default server's school list while the selector is shown: refreshed when first shown, 30
  * seconds after every refresh, on every return to the foreground and on request, never two at once.
@@ -32,20 +26,26 @@ export class SchoolSelectorState {
   loading = false;
   error: string | null = null;
   refreshTimer: Cancel | null = null;
-  /** Bumped on every redraw. */
-  version = 0;
 
   private shown = false;
   /** Each showing gets its own; a request from an earlier one counts for nothing. */
   private showing = 0;
   private stopObserving: Cancel | null = null;
-  private snapshot: SchoolSelectorSnapshot = this.takeSnapshot();
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new Redraw();
 
   constructor(
     private readonly deps: SchoolSelectorDeps,
-    private readonly onSelected: (address: SchoolAddress) => unknown,
+    private onSelected: (address: SchoolAddress) => unknown,
   ) {}
+
+  get redrawSource(): Redraw {
+    return this.redraws;
+  }
+
+  /** The component hands over its latest callback after each render. */
+  setOnSelected(onSelected: (address: SchoolAddress) => unknown): void {
+    this.onSelected = onSelected;
+  }
 
   /** The selector is shown: watch the lifecycle and refresh at once. */
   start(): void {
@@ -97,28 +97,18 @@ export class SchoolSelectorState {
     }, REFRESH_INTERVAL_MS);
   }
 
-  /** Hands the school's address on the default server to `onSelected`, without waiting for it. */
-  select(entry: SchoolEntry): void {
-    void this.onSelected(slugAddress(entry.slug, this.deps.settings));
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  /** The refresh button's action. */
+  readonly requestRefresh = (): void => {
+    void this.refresh();
   };
 
-  getSnapshot = (): SchoolSelectorSnapshot => this.snapshot;
+  /** Hands the school's address on the default server to `onSelected`, without waiting for it. */
+  readonly select = (entry: SchoolEntry): void => {
+    void this.onSelected(slugAddress(entry.slug, this.deps.settings));
+  };
 
   private redraw(): void {
-    this.version++;
-    this.snapshot = this.takeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private takeSnapshot(): SchoolSelectorSnapshot {
-    return { schools: this.schools, loading: this.loading, error: this.error };
+    this.redraws.redraw();
   }
 
   private cancelTimer(): void {

@@ -1,4 +1,4 @@
-import * as fastUri from 'fast-uri';
+import fastUri, { type URIComponent } from 'fast-uri';
 
 /**
  * An absolute URI reference in its canonical RFC 3986 form: lower-case scheme and host, no default
@@ -18,14 +18,29 @@ export interface Uri {
 
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
 
-function components(text: string): fastUri.URIComponent | null {
+const AUTHORITY = /^[^#/?:]+:\/\/([^#/?]*)/;
+
+/**
+ * The parser hands hosts with non-ASCII characters, raw or escaped, to the platform's WHATWG URL
+ * for IDNA, and that answers differently in Node and on the device. Such hosts are refused so an
+ * address means the same everywhere.
+ */
+function hasNonAsciiHost(text: string): boolean {
+  const authority = AUTHORITY.exec(text)?.[1];
+  if (authority === undefined) return false;
+  const host = authority.slice(authority.indexOf('@') + 1);
+  return /[^\x21-\x7e]|%[89a-f]/i.test(host);
+}
+
+function components(text: string): URIComponent | null {
   const parsed = fastUri.parse(text);
-  if (parsed.error || parsed.reference === 'relative' || parsed.reference === 'same-document') return null;
+  if (parsed.error || parsed.reference === 'relative' || parsed.reference === 'same-document')
+    return null;
   if (!parsed.scheme) return null;
   return parsed;
 }
 
-function portOf(parsed: fastUri.URIComponent): number | undefined {
+function portOf(parsed: URIComponent): number | undefined {
   const raw: unknown = parsed.port;
   if (raw === undefined || raw === '') return undefined;
   const port = typeof raw === 'number' ? raw : Number(raw);
@@ -33,19 +48,32 @@ function portOf(parsed: fastUri.URIComponent): number | undefined {
   return DEFAULT_PORTS[parsed.scheme ?? ''] === port ? undefined : port;
 }
 
-/** Parses an absolute URI (any scheme) into its canonical form; null when it does not parse. */
-export function parseUri(text: string): Uri | null {
-  const first = components(text);
-  if (!first) return null;
-  let canonical: string;
+/** The serialiser throws on some component sets; that counts as not parsing. */
+function serialized(parsed: URIComponent): string | null {
   try {
-    canonical = fastUri.serialize(first);
+    return fastUri.serialize(parsed);
   } catch {
-    // The serialiser throws on some inputs the parser let through.
     return null;
   }
+}
+
+/** Parses an absolute URI (any scheme) into its canonical form; null when it does not parse. */
+export function parseUri(text: string): Uri | null {
+  if (hasNonAsciiHost(text)) return null;
+  const first = components(text);
+  if (!first) return null;
+  if (first.host !== undefined && first.path) {
+    // "%2E" is an escaped unreserved "."; decoding it lets the serialiser remove the dot segments
+    // it spells, as a browser does. Left encoded, /base/%2E%2E/other would still read as below
+    // /base while the page goes to /other.
+    first.path = first.path.replace(/%2E/gi, '.');
+  }
+  const canonical = serialized(first);
+  if (canonical === null) return null;
   const parsed = components(canonical);
   if (!parsed?.scheme) return null;
+  // A canonical form writes itself out unchanged; one that does not is not trusted.
+  if (serialized(parsed) !== canonical) return null;
   return {
     text: canonical,
     scheme: parsed.scheme,
@@ -58,15 +86,24 @@ export function parseUri(text: string): Uri | null {
   };
 }
 
+/** The host as written in an authority: IPv6 bracketed with its zone escaped; IPvFuture comes bracketed. */
+function hostText(host: string): string {
+  if (host.startsWith('[') || !host.includes(':')) return host;
+  return `[${host.replace('%', '%25')}]`;
+}
+
 /** Web origin serialisation: scheme, "://", host (bracketed for IPv6), and a non-default port. */
 export function originOf(uri: Uri): string | null {
   if (!uri.host) return null;
-  const host = uri.host.includes(':') ? `[${uri.host}]` : uri.host;
-  return `${uri.scheme}://${host}${uri.port === undefined ? '' : `:${uri.port}`}`;
+  return `${uri.scheme}://${hostText(uri.host)}${uri.port === undefined ? '' : `:${uri.port}`}`;
 }
 
-/** RFC 3986 reference resolution of an absolute path against `base`. */
+/**
+ * RFC 3986 reference resolution of an absolute path against `base`. A text starting with "//"
+ * would name another host, so it is not an absolute path and gives null.
+ */
 export function resolvePath(base: Uri, absolutePath: string): Uri | null {
+  if (!absolutePath.startsWith('/') || absolutePath.startsWith('//')) return null;
   let resolved: string;
   try {
     resolved = fastUri.resolve(base.text, absolutePath);
@@ -76,9 +113,12 @@ export function resolvePath(base: Uri, absolutePath: string): Uri | null {
   return parseUri(resolved);
 }
 
-/** The same address with another path (no query or fragment). */
+/** The same address with another path (no query or fragment); null when the path would add one. */
 export function withPath(uri: Uri, path: string): Uri | null {
-  const host = uri.host?.includes(':') ? `[${uri.host}]` : (uri.host ?? '');
-  const authority = `${uri.userinfo !== undefined ? `${uri.userinfo}@` : ''}${host}${uri.port === undefined ? '' : `:${uri.port}`}`;
-  return parseUri(`${uri.scheme}://${authority}${path}`);
+  if (path !== '' && !path.startsWith('/')) return null;
+  const userinfo = uri.userinfo !== undefined ? `${uri.userinfo}@` : '';
+  const port = uri.port === undefined ? '' : `:${uri.port}`;
+  const result = parseUri(`${uri.scheme}://${userinfo}${hostText(uri.host ?? '')}${port}${path}`);
+  if (!result || result.query !== undefined || result.fragment !== undefined) return null;
+  return result;
 }

@@ -30,7 +30,10 @@ export function badgePosition(i: number, phase: number): { left: number; top: nu
   const angle = (i * 2 * Math.PI) / 3 - Math.PI / 2;
   return {
     left: ORBIT_LEFT + ORBIT_RADIUS_X * Math.cos(angle),
-    top: ORBIT_TOP + ORBIT_RADIUS_Y * Math.sin(angle) + BOB_AMPLITUDE * Math.sin(2 * Math.PI * phase + i),
+    top:
+      ORBIT_TOP +
+      ORBIT_RADIUS_Y * Math.sin(angle) +
+      BOB_AMPLITUDE * Math.sin(2 * Math.PI * phase + i),
   };
 }
 

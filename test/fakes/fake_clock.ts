@@ -72,13 +72,19 @@ export class FakeClock implements Clock {
     let best: Timer | undefined;
     for (const timer of this.timers) {
       if (timer.due > limit) continue;
-      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) best = timer;
+      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id))
+        best = timer;
     }
     return best;
   }
 
   private add(callback: () => void, delayMs: number, period: number | null): Cancel {
-    const timer: Timer = { id: this.nextId++, due: this.current + Math.max(0, delayMs), period, callback };
+    const timer: Timer = {
+      id: this.nextId++,
+      due: this.current + Math.max(0, delayMs),
+      period,
+      callback,
+    };
     this.timers.push(timer);
     return () => {
       this.timers = this.timers.filter((t) => t !== timer);

@@ -2,9 +2,23 @@ import type { Cancel } from '../../src/platform/clock';
 import { AuthenticationError } from '../../src/platform/errors';
 import type { AppLifecycle, LifecycleState, SystemBack } from '../../src/platform/lifecycle';
 import type { LinkLauncher } from '../../src/platform/link_launcher';
-import type { AuthenticationOptions, BiometricStrength, LocalAuth } from '../../src/platform/local_auth';
-import type { AccessibilityPrefs, Frames, Random, Sha256, Sha256Digest } from '../../src/platform/misc';
-import type { DevicePermission, PermissionStatus, Permissions } from '../../src/platform/permissions';
+import type {
+  AuthenticationOptions,
+  BiometricStrength,
+  LocalAuth,
+} from '../../src/platform/local_auth';
+import type {
+  AccessibilityPrefs,
+  Frames,
+  Random,
+  Sha256,
+  Sha256Digest,
+} from '../../src/platform/misc';
+import type {
+  DevicePermission,
+  PermissionStatus,
+  Permissions,
+} from '../../src/platform/permissions';
 import { createHash } from 'node:crypto';
 import { Knobs } from './knobs';
 
@@ -160,6 +174,11 @@ export class FakeAccessibility implements AccessibilityPrefs {
   onChange(listener: (disabled: boolean) => void): Cancel {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Listeners still installed; removal code is expected to leave none. */
+  get listening(): number {
+    return this.listeners.size;
   }
 
   set(disabled: boolean): void {

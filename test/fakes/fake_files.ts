@@ -12,6 +12,8 @@ export class FakeFiles implements Files {
   readonly directories = new Set<string>();
   /** Chunk size used when reading back. */
   readChunkSize = 64 * 1024;
+  /** When false, writes are logged with their length but their bytes are dropped (huge transfers). */
+  keepWrittenBytes = true;
 
   async temporaryDirectory(): Promise<string> {
     await this.knobs.enter('temporaryDirectory');
@@ -35,6 +37,7 @@ export class FakeFiles implements Files {
     return {
       write: async (chunk) => {
         await this.knobs.enter('write', path, chunk.length);
+        if (!this.keepWrittenBytes) return;
         parts.push(chunk.slice());
         this.files.set(path, concat(parts));
       },

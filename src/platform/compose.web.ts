@@ -1,0 +1,110 @@
+import Constants from 'expo-constants';
+
+import type { BuildSettings } from './build_settings';
+import type { Platform } from './platform';
+import { WebAccessibility } from './web/accessibility';
+import { VirtualClock } from './web/clock';
+import { WebFiles } from './web/files';
+import { WebFrames } from './web/frames';
+import { HostCookieStore } from './web/host/cookie_store';
+import {
+  exportedBuildSettings,
+  readDeviceInjection,
+  type DeviceInjection,
+} from './web/host/device_injection';
+import { HostConnection } from './web/host/host_connection';
+import { HostHttpClientFactory } from './web/host/http_client';
+import { HostLinkLauncher } from './web/host/link_launcher';
+import { HostLocalAuth } from './web/host/local_auth';
+import { NativeHostRegistry, WebMethodChannels } from './web/host/method_channels';
+import { HostPermissions } from './web/host/permissions';
+import { HostWebViewFactory } from './web/host/web_view';
+import { HostWebViewSurface } from './web/host/web_view_surface';
+import { WebLifecycle } from './web/lifecycle';
+import { WebPreferences } from './web/preferences';
+import { WebRandom } from './web/random';
+import { WebSecureStore } from './web/secure_store';
+import { WebSha256 } from './web/sha256';
+import { WebSystemBack } from './web/system_back';
+
+/** The pieces of the simulated phone that the device page's chrome and controls drive. */
+export interface DeviceServices {
+  readonly nativeHost: NativeHostRegistry;
+  readonly clock: VirtualClock;
+  readonly lifecycle: WebLifecycle;
+  readonly systemBack: WebSystemBack;
+  readonly connection: HostConnection;
+}
+
+/** What the device page's chrome offers the app's frame (both are served by the host). */
+interface DeviceChrome {
+  attachApp?(services: DeviceServices): void;
+  appExited?(): void;
+}
+
+declare global {
+  interface Window {
+    __ELVARIN_DEVICE__?: unknown;
+    __ELVARIN_DEVICE_CHROME__?: DeviceChrome;
+  }
+}
+
+/** The simulator's platform: browser services in the page, the rest through the host. */
+export function composePlatform(): Platform {
+  const injection = readDeviceInjection(window.__ELVARIN_DEVICE__);
+  const settings = buildSettings(injection);
+  const chrome = deviceChrome();
+  const connection = new HostConnection(injection?.hostUrl ?? fallbackHostUrl());
+  const nativeHost = new NativeHostRegistry();
+  const clock = new VirtualClock();
+  const lifecycle = new WebLifecycle();
+  const systemBack = new WebSystemBack(() => chrome?.appExited?.());
+
+  // The chrome attaches the simulated native host before the app makes its first call.
+  chrome?.attachApp?.({ nativeHost, clock, lifecycle, systemBack, connection });
+
+  return {
+    settings,
+    clock,
+    webViews: new HostWebViewFactory(connection),
+    WebViewSurface: HostWebViewSurface,
+    cookies: new HostCookieStore(connection),
+    secureStore: new WebSecureStore(),
+    preferences: new WebPreferences(),
+    localAuth: new HostLocalAuth(connection),
+    permissions: new HostPermissions(connection),
+    links: new HostLinkLauncher(connection),
+    http: new HostHttpClientFactory(connection),
+    files: new WebFiles(),
+    channels: new WebMethodChannels(nativeHost),
+    lifecycle,
+    systemBack,
+    random: new WebRandom(),
+    sha256: new WebSha256(),
+    accessibility: new WebAccessibility(),
+    frames: new WebFrames(),
+  };
+}
+
+function buildSettings(injection: DeviceInjection | null): BuildSettings {
+  const settings = injection?.buildSettings ?? exportedBuildSettings(Constants.expoConfig?.extra);
+  if (!settings) throw new Error('the web export carries no build settings');
+  return settings;
+}
+
+/** The chrome of the device page around the app's frame, when the host served one. */
+function deviceChrome(): DeviceChrome | null {
+  try {
+    if (window.parent === window) return null;
+    return window.parent.__ELVARIN_DEVICE_CHROME__ ?? null;
+  } catch {
+    // A parent of another origin is not the simulator's chrome.
+    return null;
+  }
+}
+
+/** Without the host's injection the page still names where a host would listen. */
+function fallbackHostUrl(): string {
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${window.location.host}/host`;
+}

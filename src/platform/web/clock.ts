@@ -1,0 +1,158 @@
+import type { Cancel, Clock } from '../clock';
+
+/** Where the simulator keeps how far its clock runs ahead of the computer's. */
+export const CLOCK_OFFSET_KEY = 'elvarin.sim.clockOffset';
+
+/** More timer runs than this in one pass means a timer keeps re-arming itself at once. */
+const RUNAWAY_LIMIT = 100_000;
+/** The longest delay a browser timer takes; a later timer is re-armed when this one fires. */
+const MAX_REAL_DELAY = 2_147_483_647;
+
+interface Timer {
+  id: number;
+  due: number;
+  period: number | null;
+  callback: () => void;
+}
+
+/**
+ * The simulator's clock: real time plus an offset that the controls move forward with `advance`
+ * and that survives a restart of the app. Timers are kept in virtual time and one real timer is
+ * armed for the earliest of them; timers that fall due together run in due order, ties in the
+ * order they were started, and a periodic timer runs once for every period that passes.
+ */
+export class VirtualClock implements Clock {
+  private offset: number;
+  private timers: Timer[] = [];
+  private nextId = 1;
+  private armed: ReturnType<typeof setTimeout> | null = null;
+  private advancing: Promise<void> = Promise.resolve();
+  private inAdvance = false;
+
+  constructor(private readonly storage: Storage = localStorage) {
+    const saved = Number(storage.getItem(CLOCK_OFFSET_KEY));
+    this.offset = Number.isFinite(saved) ? saved : 0;
+  }
+
+  /** How far this clock runs ahead of real time, in milliseconds. */
+  get offsetMs(): number {
+    return this.offset;
+  }
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  setTimeout(callback: () => void, delayMs: number): Cancel {
+    return this.add(callback, Math.max(0, delayMs), null);
+  }
+
+  setInterval(callback: () => void, periodMs: number): Cancel {
+    if (!(periodMs > 0)) throw new RangeError('a periodic timer needs a positive period');
+    return this.add(callback, periodMs, periodMs);
+  }
+
+  /**
+   * Moves time forward by `ms`, running every timer that falls due on the way with `now` at its
+   * due time. Between timers the page's pending work runs, so timers it arms are seen too.
+   * Calls made while one is running wait their turn.
+   */
+  advance(ms: number): Promise<void> {
+    if (!(ms >= 0)) return Promise.reject(new RangeError('the clock only moves forward'));
+    const run = this.advancing.then(() => this.runAdvance(ms));
+    this.advancing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runAdvance(ms: number): Promise<void> {
+    this.inAdvance = true;
+    this.disarm();
+    try {
+      const target = this.now() + ms;
+      let runs = 0;
+      for (;;) {
+        await nextTask();
+        const timer = this.nextDue(target);
+        if (!timer) break;
+        if (++runs > RUNAWAY_LIMIT) throw new Error('runaway timers in one advance of the clock');
+        this.moveTo(timer.due);
+        this.fire(timer);
+      }
+      this.moveTo(target);
+      await nextTask();
+    } finally {
+      this.inAdvance = false;
+      this.storage.setItem(CLOCK_OFFSET_KEY, String(this.offset));
+      this.arm();
+    }
+  }
+
+  /** Moves virtual time forward to `time`; it never goes back. */
+  private moveTo(time: number): void {
+    this.offset = Math.max(this.offset, time - Date.now());
+  }
+
+  private add(callback: () => void, delayMs: number, period: number | null): Cancel {
+    const timer: Timer = { id: this.nextId++, due: this.now() + delayMs, period, callback };
+    this.timers.push(timer);
+    this.arm();
+    return () => {
+      const before = this.timers.length;
+      this.timers = this.timers.filter((t) => t !== timer);
+      if (this.timers.length !== before) this.arm();
+    };
+  }
+
+  private fire(timer: Timer): void {
+    if (timer.period === null) this.timers = this.timers.filter((t) => t !== timer);
+    else timer.due += timer.period;
+    try {
+      timer.callback();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  /** Runs what real time has brought due, then waits for the next one. */
+  private onRealTimer(): void {
+    this.armed = null;
+    const now = this.now();
+    for (let runs = 0; runs < RUNAWAY_LIMIT; runs++) {
+      const timer = this.nextDue(now);
+      if (!timer) break;
+      this.fire(timer);
+    }
+    this.arm();
+  }
+
+  private arm(): void {
+    this.disarm();
+    if (this.inAdvance) return;
+    const next = this.nextDue(Infinity);
+    if (!next) return;
+    this.armed = setTimeout(
+      () => this.onRealTimer(),
+      Math.min(MAX_REAL_DELAY, Math.max(0, next.due - this.now())),
+    );
+  }
+
+  private disarm(): void {
+    if (this.armed !== null) clearTimeout(this.armed);
+    this.armed = null;
+  }
+
+  private nextDue(limit: number): Timer | undefined {
+    let best: Timer | undefined;
+    for (const timer of this.timers) {
+      if (timer.due > limit) continue;
+      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) {
+        best = timer;
+      }
+    }
+    return best;
+  }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,163 @@
+import type { FileWriter, Files } from '../files';
+import type { ByteStream } from '../http';
+
+const TEMPORARY_DIRECTORY = '/cache';
+
+/** FileSystemHandle.move, which Chromium has for the origin-private file system. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * The app's files in the page's origin-private file system. A path is absolute ("/cache/a/b"),
+ * each segment a directory below the root; "." and ".." and empty segments are refused, so a
+ * path can never leave the root.
+ */
+export class WebFiles implements Files {
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
+
+  async temporaryDirectory(): Promise<string> {
+    await this.createDirectory(TEMPORARY_DIRECTORY);
+    return TEMPORARY_DIRECTORY;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(segments(path), true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    const parent = await this.existingDirectory(parts);
+    if (!parent) return false;
+    for (const kind of ['file', 'directory'] as const) {
+      try {
+        if (kind === 'file') await parent.getFileHandle(name);
+        else await parent.getDirectoryHandle(name);
+        return true;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return false;
+  }
+
+  /** The file's directory must exist. The content is on disk, replacing the old, once `close` resolves. */
+  async openWrite(path: string): Promise<FileWriter> {
+    const { parent, name } = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+    };
+  }
+
+  async readChunks(path: string): Promise<ByteStream> {
+    const { parent, name } = await this.parentOf(path);
+    const file = await (await parent.getFileHandle(name)).getFile();
+    const reader = file.stream().getReader();
+    let done = false;
+    return {
+      read: async () => {
+        if (done) return null;
+        const next = await reader.read();
+        if (next.done) {
+          done = true;
+          return null;
+        }
+        return next.value;
+      },
+      cancel: async () => {
+        done = true;
+        await reader.cancel();
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.parentOf(from);
+    const target = await this.parentOf(to);
+    const handle = await source.parent.getFileHandle(source.name);
+    if (isMovable(handle)) {
+      await handle.move(target.parent, target.name);
+      return;
+    }
+    // Without move: copy into the new name (the target is replaced only when the copy closes),
+    // then drop the old one.
+    const writable = await (
+      await target.parent.getFileHandle(target.name, { create: true })
+    ).createWritable({ keepExistingData: false });
+    try {
+      await (await handle.getFile()).stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await source.parent.removeEntry(source.name);
+  }
+
+  /** Removing what is not there does nothing; a directory must be empty. */
+  async delete(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('The root directory cannot be deleted');
+    const parent = await this.existingDirectory(parts);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  private async parentOf(
+    path: string,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`"${path}" names no file`);
+    return { parent: await this.directory(parts, false), name };
+  }
+
+  private async existingDirectory(parts: string[]): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      return await this.directory(parts, false);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let current = await this.root();
+    for (const part of parts) current = await current.getDirectoryHandle(part, { create });
+    return current;
+  }
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`"${path}" is not an absolute path`);
+  const parts = path.slice(1).split('/');
+  if (parts.length === 1 && parts[0] === '') return [];
+  if (parts.some((part) => part === '' || part === '.' || part === '..')) {
+    throw new Error(`"${path}" is not a plain path`);
+  }
+  return parts;
+}
+
+/** Not found, or a file where a directory was expected (or the other way round). */
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+function isMovable(handle: FileSystemFileHandle): handle is MovableFileHandle {
+  return typeof (handle as Partial<MovableFileHandle>).move === 'function';
+}

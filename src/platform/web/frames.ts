@@ -1,0 +1,25 @@
+import type { Cancel } from '../clock';
+import type { Frames } from '../misc';
+
+/**
+ * requestAnimationFrame runs just before the browser paints; the task queued from it runs once
+ * that frame has been drawn.
+ */
+export class WebFrames implements Frames {
+  afterNextFrame(callback: () => void): Cancel {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      timer = setTimeout(() => {
+        timer = null;
+        callback();
+      }, 0);
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      frame = null;
+      timer = null;
+    };
+  }
+}

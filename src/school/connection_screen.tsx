@@ -1,0 +1,98 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, List, ProgressBar, Text, TextInput } from 'react-native-paper';
+
+import type { PortalState } from '../portal/portal_state';
+import { SchoolSelector } from './school_selector';
+
+/** Example shown in the address field; any host of an example school. */
+const ADDRESS_HINT = 'https://portal.exemplo.edu.br/escola/login';
+
+/**
+ * The connection screen: one scrolling list whose rows are the schools, with the rest of the
+ * screen as its header and footer, so a long directory stays virtualised.
+ */
+export function ConnectionScreen({ portal }: { portal: PortalState }) {
+  return (
+    <SchoolSelector
+      onSelected={(address) => void portal.selectServer(address)}
+      disabled={portal.connecting}
+      contentContainerStyle={styles.content}
+      ListHeaderComponent={<ConnectionHeader />}
+      ListFooterExtra={<ConnectionForm portal={portal} />}
+    />
+  );
+}
+
+function ConnectionHeader() {
+  return (
+    <View style={styles.header}>
+      <Icon source="school" size={64} />
+      <Text variant="headlineSmall" style={styles.centred}>
+        Escolha sua escola
+      </Text>
+      <Text variant="bodyMedium" style={styles.centred}>
+        Toque na escola para abrir o login. Use a conta cadastrada na escola escolhida.
+      </Text>
+    </View>
+  );
+}
+
+function ConnectionForm({ portal }: { portal: PortalState }) {
+  const addressError = portal.formKey.errorFor(portal.addressField);
+  return (
+    <View style={styles.form}>
+      <TextInput
+        mode="outlined"
+        label="Identificador de outra escola"
+        placeholder="escola-exemplo"
+        value={portal.identifierField}
+        onChangeText={(text) => portal.editIdentifier(text)}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Button
+        mode="outlined"
+        disabled={portal.connecting}
+        onPress={() => portal.identifierAction()}
+      >
+        Acessar escola cadastrada
+      </Button>
+      {portal.connecting ? <ProgressBar indeterminate /> : null}
+      <List.Accordion title="Outro endereço">
+        <View style={styles.form}>
+          <TextInput
+            mode="outlined"
+            label="Endereço da escola"
+            placeholder={ADDRESS_HINT}
+            value={portal.addressField}
+            onChangeText={(text) => portal.editAddress(text)}
+            onSubmitEditing={() => void portal.connect()}
+            error={addressError !== null}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            keyboardType="url"
+          />
+          {addressError ? (
+            <HelperText type="error" visible>
+              {addressError}
+            </HelperText>
+          ) : null}
+          <Button mode="contained" icon="login" onPress={() => void portal.connect()}>
+            Acessar escola
+          </Button>
+        </View>
+      </List.Accordion>
+      <Text variant="bodySmall" style={styles.centred}>
+        Entre com sua conta do Vorsa na próxima tela. É necessário estar conectado ao servidor.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { width: '100%', maxWidth: 480, alignSelf: 'center', padding: 16, gap: 8 },
+  header: { alignItems: 'center', gap: 12, marginBottom: 8 },
+  form: { gap: 12, marginTop: 8 },
+  centred: { textAlign: 'center' },
+});

@@ -1,0 +1,60 @@
+import type { Preferences, SecureStore } from '../platform/stores';
+import { PLAIN_KEYS, SECURE_KEYS } from './persisted_keys';
+
+/**
+ * The school address last opened. Kept in the encrypted store; the plain store is the fallback
+ * when an encrypted write is refused, and holds the address of earlier versions of the app. Each
+ * call goes to the stores afresh; nothing is cached and no text is checked here.
+ */
+export class SchoolPreferences {
+  constructor(
+    private readonly secure: SecureStore,
+    private readonly plain: Preferences,
+  ) {}
+
+  /** The saved address text, the empty text after `remove`, or null. Never fails. */
+  async read(): Promise<string | null> {
+    try {
+      const value = await this.secure.read(SECURE_KEYS.selectedSchool);
+      if (value !== null) return value;
+    } catch {
+      // A broken encrypted store falls through to the plain store.
+    }
+    let legacy: string | null;
+    try {
+      legacy = await this.plain.get(PLAIN_KEYS.legacyServerUrl);
+    } catch {
+      return null;
+    }
+    if (legacy === null) return null;
+    // Take the legacy address over; the plain entry stays, and a refused copy changes nothing.
+    try {
+      await this.secure.write(SECURE_KEYS.selectedSchool, legacy);
+    } catch {
+      // Read again from the plain store next time.
+    }
+    return legacy;
+  }
+
+  /** Fails only when both the encrypted and the plain store refuse the write. */
+  async save(address: string): Promise<void> {
+    try {
+      await this.secure.write(SECURE_KEYS.selectedSchool, address);
+    } catch {
+      await this.plain.set(PLAIN_KEYS.legacyServerUrl, address);
+    }
+  }
+
+  /**
+   * Leaves the empty text under the encrypted key, so a later `read` does not fall back to the
+   * plain store. Fails when that write fails; a refused removal of the legacy entry is ignored.
+   */
+  async remove(): Promise<void> {
+    await this.secure.write(SECURE_KEYS.selectedSchool, '');
+    try {
+      await this.plain.remove(PLAIN_KEYS.legacyServerUrl);
+    } catch {
+      // The empty encrypted value already hides it.
+    }
+  }
+}

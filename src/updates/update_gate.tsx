@@ -1,0 +1,85 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { usePlatform } from '../platform/platform_context';
+import type { AppUpdates } from './app_updates';
+import { UpdateGateState, updateBar, type UpdateBar } from './update_gate_state';
+
+export interface UpdateGateProps {
+  /** The client for checks, downloads and installs; a new one may come with every render. */
+  readonly updates: AppUpdates;
+  readonly child?: ReactNode;
+  readonly children?: ReactNode;
+}
+
+/** The child fills the screen; below it, once a newer release is known, the update bar. */
+export function UpdateGate({ updates, child, children }: UpdateGateProps) {
+  const { clock, lifecycle } = usePlatform();
+  // Created once, so the gate's state outlives any re-render of the app above it.
+  const [state] = useState(() => new UpdateGateState({ clock, lifecycle }));
+  const updatesRef = useRef(updates);
+  useLayoutEffect(() => {
+    updatesRef.current = updates;
+  });
+  useEffect(() => {
+    state.show(() => updatesRef.current);
+    return () => state.remove();
+  }, [state]);
+  const bar = updateBar(useSyncExternalStore(state.subscribe, state.getSnapshot));
+
+  return (
+    <View style={styles.column}>
+      <View style={styles.child}>{child ?? children}</View>
+      {bar ? <UpdateBarView bar={bar} onPress={state.pressBarButton} /> : null}
+    </View>
+  );
+}
+
+function UpdateBarView({ bar, onPress }: { bar: UpdateBar; onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Surface
+      testID="update-bar"
+      elevation={2}
+      style={[styles.bar, { paddingBottom: insets.bottom + BAR_PADDING }]}
+    >
+      <Text variant="bodyMedium" style={styles.text} accessibilityLiveRegion="polite">
+        {bar.text}
+      </Text>
+      {bar.progress !== null ? (
+        <View style={styles.progress}>
+          <ProgressBar progress={bar.progress} indeterminate={false} />
+        </View>
+      ) : null}
+      {bar.button !== null ? (
+        <Button mode="text" onPress={onPress}>
+          {bar.button}
+        </Button>
+      ) : null}
+    </Surface>
+  );
+}
+
+const BAR_PADDING = 8;
+
+const styles = StyleSheet.create({
+  column: { flex: 1, flexDirection: 'column' },
+  child: { flex: 1 },
+  bar: {
+    alignItems: 'center',
+    paddingTop: BAR_PADDING,
+    paddingHorizontal: 16,
+    gap: BAR_PADDING,
+  },
+  text: { textAlign: 'center' },
+  progress: { alignSelf: 'stretch' },
+});

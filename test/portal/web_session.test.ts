@@ -1,0 +1,219 @@
+import { passwordLoginProbe } from '../../src/biometrics/biometric_lock';
+import { OTHER_SCHOOL_MESSAGE } from '../../src/portal/navigation_policy';
+import { portalMenu } from '../../src/portal/portal_menu';
+import type { PortalState } from '../../src/portal/portal_state';
+import {
+  LINK_FAILED_MESSAGE,
+  LOAD_ERROR_MESSAGE,
+  NO_APP_MESSAGE,
+  open,
+} from '../../src/portal/web_session';
+import { SECURE_KEYS } from '../../src/school/persisted_keys';
+import { settle } from '../fakes/fake_clock';
+import type { FakePlatform } from '../fakes/fake_platform';
+import { portalHarness } from './harness';
+import { SCHOOL, SCHOOL_PAGE, SCHOOL_TEXT } from './school_fixtures';
+
+const ACTIVITY_SCRIPT =
+  "(()=>{if(window.__escolaActivity)return;window.__escolaActivity=true;for(const e of ['pointerdown','touchmove','input','keydown','wheel'])document.addEventListener(e,()=>RorudeVoduvu.postMessage('activity'),{passive:true,capture:true});})();";
+
+const SECOND = 1_000;
+
+async function opened() {
+  const harness = await portalHarness();
+  open(harness.portal, SCHOOL);
+  return harness;
+}
+
+describe('open', () => {
+  it('makes a configured web view current and loads the address', async () => {
+    const { portal, view } = await portalHarness();
+    portal.loadError = 'left over';
+    portal.progress = 100;
+    open(portal, SCHOOL);
+    expect(portal.webView).toBe(view());
+    expect(portal.portalAddress?.text).toBe(SCHOOL_TEXT);
+    expect(portal.loadError).toBeNull();
+    expect(portal.progress).toBe(0);
+    expect([...view().channels.keys()].sort()).toEqual(['RorudeVoduvu', 'ZararuViro']);
+    expect(view().scriptsEnabled).toBe(true);
+    expect(view().knobs.callsOf('load')).toEqual([[SCHOOL_TEXT]]);
+  });
+});
+
+describe('page events', () => {
+  it('clears the error, resets the progress and advances pageEpoch when a page starts', async () => {
+    const { portal, view } = await opened();
+    const handlers = view().requireHandlers();
+    handlers.onProgress(40);
+    handlers.onResourceError({ isForMainFrame: true, description: 'net::ERR_FAILED' });
+    expect(portal.progress).toBe(40);
+    expect(portal.loadError).toBe(LOAD_ERROR_MESSAGE);
+    const epoch = portal.pageEpoch;
+    handlers.onPageStarted(SCHOOL_TEXT);
+    expect(portal.loadError).toBeNull();
+    expect(portal.progress).toBe(0);
+    expect(portal.pageEpoch).toBe(epoch + 1);
+  });
+
+  it.each([
+    ['a sub-resource', false, null],
+    ['the main frame', true, LOAD_ERROR_MESSAGE],
+  ])('shows an error for a failed load of %s: %s', async (_, isForMainFrame, shown) => {
+    const { portal, view } = await opened();
+    view().requireHandlers().onResourceError({ isForMainFrame, description: 'net::ERR_FAILED' });
+    expect(portal.loadError).toBe(shown);
+  });
+
+  it('leaves the fields alone once the screen is gone, counting page starts only', async () => {
+    const { portal, view } = await opened();
+    const handlers = view().requireHandlers();
+    portal.remove();
+    const epoch = portal.pageEpoch;
+    handlers.onPageStarted(SCHOOL_PAGE);
+    handlers.onProgress(40);
+    handlers.onResourceError({ isForMainFrame: true, description: 'net::ERR_FAILED' });
+    handlers.onPageFinished(SCHOOL_PAGE);
+    expect(portal.pageEpoch).toBe(epoch + 1);
+    expect(portal.progress).toBe(0);
+    expect(portal.loadError).toBeNull();
+    expect(view().knobs.callsOf('runScript')).toHaveLength(0);
+  });
+});
+
+describe('page finished', () => {
+  it('runs the password-login probe, the push sync and then the activity script', async () => {
+    const { portal, view } = await opened();
+    view().finishPage(SCHOOL_PAGE);
+    // What page finished started by itself, before anything it started has gone on.
+    const ops = [...view().knobs.ops];
+    expect(portal.progress).toBe(100);
+    expect(view().knobs.callsOf('runScript')).toEqual([
+      [passwordLoginProbe(SCHOOL)],
+      [ACTIVITY_SCRIPT],
+    ]);
+    // The sync's first step is asking for the page's address.
+    const sync = ops.indexOf('currentUrl');
+    expect(ops.indexOf('runScript')).toBeLessThan(sync);
+    expect(ops.lastIndexOf('runScript')).toBeGreaterThan(sync);
+  });
+
+  it('does nothing for a web view that is no longer the current one', async () => {
+    const { portal, view } = await opened();
+    const stale = view();
+    open(portal, SCHOOL);
+    stale.finishPage(SCHOOL_PAGE);
+    expect(portal.progress).toBe(0);
+    expect(stale.knobs.ops).toEqual(['load']);
+  });
+});
+
+describe('activity messages', () => {
+  async function openWithLockOn() {
+    const harness = await portalHarness({ insert: false });
+    const { f, portal } = harness;
+    f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
+    f.secureStore.values.set(SECURE_KEYS.lastActivity, String(f.clock.now()));
+    portal.insert();
+    await settle();
+    return harness;
+  }
+
+  it('records an interaction from the current web view only', async () => {
+    const { portal, f, view } = await openWithLockOn();
+    open(portal, SCHOOL);
+    const stale = view();
+    open(portal, SCHOOL);
+    const before = portal.lastActivity;
+    await f.clock.advance(SECOND);
+
+    stale.post('RorudeVoduvu', 'activity');
+    expect(portal.lastActivity).toBe(before);
+
+    view().post('RorudeVoduvu', 'activity');
+    expect(portal.lastActivity).toBe(f.clock.now());
+  });
+});
+
+describe('navigation requests', () => {
+  it.each([
+    ['a page of the school', SCHOOL_PAGE, 'navigate', []],
+    ['another school', 'https://portal.elvarin.test/outra/login', 'prevent', [OTHER_SCHOOL_MESSAGE]],
+    ['plain http', 'http://portal.elvarin.test/escola-exemplo/x', 'prevent', []],
+  ])('answers for %s', async (_, target, decision, messages) => {
+    const { screen, view, f } = await opened();
+    expect(await view().askNavigation(target)).toBe(decision);
+    await settle();
+    expect(screen.texts).toEqual(messages);
+    expect(f.links.knobs.calls).toHaveLength(0);
+  });
+});
+
+describe('external', () => {
+  const OUTSIDE = 'https://outra.test/pagina';
+
+  it.each<[string, (f: FakePlatform) => void, string[]]>([
+    ['takes the link', () => undefined, []],
+    ['has no app for it', (f) => (f.links.takes = false), [NO_APP_MESSAGE]],
+    ['fails', (f) => f.links.knobs.failNext('open'), [LINK_FAILED_MESSAGE]],
+  ])('hands an outside link to the launcher, which %s', async (_, arrange, messages) => {
+    const { screen, view, f } = await opened();
+    arrange(f);
+    expect(await view().askNavigation(OUTSIDE)).toBe('prevent');
+    await settle();
+    expect(f.links.knobs.callsOf('open')).toEqual([[OUTSIDE]]);
+    expect(screen.texts).toEqual(messages);
+    // The web view stays where it was.
+    expect(view().knobs.callsOf('load')).toEqual([[SCHOOL_TEXT]]);
+  });
+
+  it('opens the start address, not the page shown, from "Abrir no navegador"', async () => {
+    const { portal, view, f } = await opened();
+    view().finishPage(SCHOOL_PAGE);
+    const entry = portalMenu(portal).find((e) => e.label === 'Abrir no navegador');
+    entry?.select();
+    await settle();
+    expect(f.links.knobs.callsOf('open')).toEqual([[SCHOOL_TEXT]]);
+  });
+});
+
+describe('system back', () => {
+  it('goes back in the page history when there is one', async () => {
+    const { portal, view, f } = await opened();
+    view().finishPage(SCHOOL_TEXT);
+    view().finishPage(SCHOOL_PAGE);
+    expect(f.systemBack.press()).toBe(true);
+    await settle();
+    expect(view().knobs.callsOf('goBack')).toHaveLength(1);
+    expect(view().url).toBe(SCHOOL_TEXT);
+    expect(portal.webView).toBe(view());
+  });
+
+  it('returns to the connection screen from the first page', async () => {
+    const { portal, view, f } = await opened();
+    view().finishPage(SCHOOL_TEXT);
+    const epoch = portal.authEpoch;
+    expect(f.systemBack.press()).toBe(true);
+    await settle();
+    expect(portal.webView).toBeNull();
+    expect(portal.authEpoch).toBe(epoch + 1);
+    expect(view().knobs.callsOf('goBack')).toHaveLength(0);
+  });
+
+  it.each<[string, (portal: PortalState) => void]>([
+    ['without a web view', () => undefined],
+    [
+      'on the lock screen',
+      (portal) => {
+        open(portal, SCHOOL);
+        portal.locked = true;
+      },
+    ],
+  ])('is left to the app %s', async (_, arrange) => {
+    const { portal, f } = await portalHarness();
+    arrange(portal);
+    expect(f.systemBack.press()).toBe(false);
+    await settle();
+    for (const view of f.webViews.created) expect(view.knobs.callsOf('canGoBack')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,155 @@
+import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
+import { SchoolPreferences } from '../../src/school/school_preferences';
+import { FakePreferences, FakeSecureStore } from '../fakes/fake_stores';
+
+const SELECTED = SECURE_KEYS.selectedSchool;
+const LEGACY = PLAIN_KEYS.legacyServerUrl;
+const SAVED = 'https://escola.test/escola-a/login';
+const OLDER = 'https://escola.test/escola-antiga/login';
+const LEGACY_ADDRESS = 'https://antiga.test/escola-b/login';
+
+type SecureOp = 'read' | 'write' | 'delete';
+type PlainOp = 'get' | 'set' | 'remove';
+
+interface Stores {
+  secure: FakeSecureStore;
+  plain: FakePreferences;
+  preferences: SchoolPreferences;
+}
+
+function stores(
+  values: { secure?: string; plain?: string } = {},
+  failing: { secure?: SecureOp[]; plain?: PlainOp[] } = {},
+): Stores {
+  const secure = new FakeSecureStore();
+  const plain = new FakePreferences();
+  if (values.secure !== undefined) secure.values.set(SELECTED, values.secure);
+  if (values.plain !== undefined) plain.values.set(LEGACY, values.plain);
+  for (const op of failing.secure ?? []) secure.knobs.failEvery(op);
+  for (const op of failing.plain ?? []) plain.knobs.failEvery(op);
+  return { secure, plain, preferences: new SchoolPreferences(secure, plain) };
+}
+
+describe('read', () => {
+  test.each([
+    ['the encrypted value', SAVED],
+    ['the empty text left by remove', ''],
+  ])('gives %s without asking the plain store', async (_case, value) => {
+    const s = stores({ secure: value, plain: LEGACY_ADDRESS });
+    await expect(s.preferences.read()).resolves.toBe(value);
+    expect(s.plain.knobs.calls).toEqual([]);
+    expect(s.secure.knobs.ops).toEqual(['read']);
+  });
+
+  test.each<[string, { plain?: string }, { secure?: SecureOp[]; plain?: PlainOp[] }]>([
+    ['both stores are empty', {}, {}],
+    ['the encrypted store fails and the plain one is empty', {}, { secure: ['read'] }],
+    ['the plain store fails', { plain: LEGACY_ADDRESS }, { plain: ['get'] }],
+    ['both stores fail', { plain: LEGACY_ADDRESS }, { secure: ['read'], plain: ['get'] }],
+  ])('gives null when %s, writing nothing', async (_case, values, failing) => {
+    const s = stores(values, failing);
+    await expect(s.preferences.read()).resolves.toBeNull();
+    expect(s.secure.knobs.callsOf('write')).toEqual([]);
+    expect(s.secure.values.has(SELECTED)).toBe(false);
+  });
+
+  test.each<[string, SecureOp[], string | undefined]>([
+    ['the encrypted store has no value', [], LEGACY_ADDRESS],
+    ['the encrypted read fails', ['read'], LEGACY_ADDRESS],
+    ['the encrypted read and the copy fail', ['read', 'write'], undefined],
+    ['only the copy fails', ['write'], undefined],
+  ])('takes the legacy address over when %s', async (_case, secureFailing, copied) => {
+    const s = stores({ plain: LEGACY_ADDRESS }, { secure: secureFailing });
+    await expect(s.preferences.read()).resolves.toBe(LEGACY_ADDRESS);
+    expect(s.secure.knobs.callsOf('write')).toEqual([[SELECTED, LEGACY_ADDRESS]]);
+    expect(s.secure.values.get(SELECTED)).toBe(copied);
+    expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
+    expect(s.plain.knobs.ops).toEqual(['get']);
+  });
+
+  test('after the take-over the next read comes from the encrypted store', async () => {
+    const s = stores({ plain: LEGACY_ADDRESS });
+    await s.preferences.read();
+    s.plain.knobs.calls.length = 0;
+    await expect(s.preferences.read()).resolves.toBe(LEGACY_ADDRESS);
+    expect(s.plain.knobs.calls).toEqual([]);
+  });
+
+  test('gives any stored text unchecked', async () => {
+    const s = stores({ secure: 'não é um endereço' });
+    await expect(s.preferences.read()).resolves.toBe('não é um endereço');
+  });
+});
+
+describe('save', () => {
+  test('writes the encrypted store and leaves the plain store alone', async () => {
+    const s = stores({ secure: OLDER, plain: LEGACY_ADDRESS });
+    await s.preferences.save(SAVED);
+    expect(s.secure.values.get(SELECTED)).toBe(SAVED);
+    expect(s.plain.knobs.calls).toEqual([]);
+    expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
+  });
+
+  test('falls back to the plain store when the encrypted write fails', async () => {
+    const s = stores({}, { secure: ['write'] });
+    await s.preferences.save(SAVED);
+    expect(s.plain.values.get(LEGACY)).toBe(SAVED);
+    expect(s.secure.values.has(SELECTED)).toBe(false);
+  });
+
+  test('does not mind a broken plain store while the encrypted write succeeds', async () => {
+    const s = stores({}, { plain: ['set'] });
+    await s.preferences.save(SAVED);
+    expect(s.secure.values.get(SELECTED)).toBe(SAVED);
+  });
+
+  test('fails with the plain store’s failure when both stores refuse', async () => {
+    const s = stores({ plain: LEGACY_ADDRESS }, { secure: ['write'] });
+    const refused = new Error('preferences full');
+    s.plain.knobs.failNext('set', refused);
+    await expect(s.preferences.save(SAVED)).rejects.toBe(refused);
+    expect(s.secure.values.has(SELECTED)).toBe(false);
+    expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
+  });
+
+  test('a fallback save does not hide an older encrypted value from read', async () => {
+    const s = stores({ secure: OLDER }, { secure: ['write'] });
+    await s.preferences.save(SAVED);
+    expect(s.plain.values.get(LEGACY)).toBe(SAVED);
+    await expect(s.preferences.read()).resolves.toBe(OLDER);
+  });
+});
+
+describe('remove', () => {
+  test.each<[string, PlainOp[], string | undefined]>([
+    ['both stores work', [], undefined],
+    ['the legacy removal fails', ['remove'], LEGACY_ADDRESS],
+  ])(
+    'writes the empty text, not a deletion, when %s; read then gives the empty text',
+    async (_case, plainFailing, legacyLeft) => {
+      const s = stores({ secure: SAVED, plain: LEGACY_ADDRESS }, { plain: plainFailing });
+      await expect(s.preferences.remove()).resolves.toBeUndefined();
+      expect(s.secure.values.get(SELECTED)).toBe('');
+      expect(s.secure.knobs.callsOf('delete')).toEqual([]);
+      expect(s.plain.knobs.callsOf('remove')).toEqual([[LEGACY]]);
+      expect(s.plain.values.get(LEGACY)).toBe(legacyLeft);
+      await expect(s.preferences.read()).resolves.toBe('');
+    },
+  );
+
+  test.each<[string, PlainOp[]]>([
+    ['the plain store works', []],
+    ['the plain store fails too', ['remove']],
+  ])(
+    'fails when the encrypted write fails and %s, touching nothing else',
+    async (_case, plainFailing) => {
+      const s = stores({ secure: SAVED, plain: LEGACY_ADDRESS }, { plain: plainFailing });
+      const refused = new Error('keystore locked');
+      s.secure.knobs.failNext('write', refused);
+      await expect(s.preferences.remove()).rejects.toBe(refused);
+      expect(s.secure.values.get(SELECTED)).toBe(SAVED);
+      expect(s.plain.knobs.calls).toEqual([]);
+      expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
+    },
+  );
+});

@@ -1,0 +1,274 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { Completer } from '../../src/common/completer';
+import { PlatformProvider } from '../../src/platform/platform_context';
+import type { SchoolAddress } from '../../src/school/school_address';
+import { DIRECTORY_DEADLINE_MS, type SchoolEntry } from '../../src/school/school_directory';
+import {
+  EMPTY_TEXT,
+  REFRESH_LABEL,
+  SchoolSelector,
+  type SchoolSelectorProps,
+} from '../../src/school/school_selector';
+import {
+  REFRESH_FAILED_TEXT,
+  REFRESH_INTERVAL_MS,
+  SchoolSelectorState,
+} from '../../src/school/school_selector_state';
+import { settle } from '../fakes/fake_clock';
+import type { FakeRoute } from '../fakes/fake_http';
+import { fakePlatform, type FakePlatform } from '../fakes/fake_platform';
+
+const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
+const ESCOLA_A = { slug: 'escola-a', name: 'Escola A' };
+const ESCOLA_B = { slug: 'escola-b', name: 'Escola B' };
+const MANY_SCHOOLS = 5_000;
+
+function answer(schools: SchoolEntry[]): FakeRoute {
+  return { chunks: [JSON.stringify({ schools })] };
+}
+
+/** An answer held back until the test completes the returned completer. */
+function heldAnswer(f: FakePlatform, schools: SchoolEntry[]): Completer<void> {
+  const release = new Completer<void>();
+  f.http.route(DIRECTORY_URL, { ...answer(schools), until: release.promise });
+  return release;
+}
+
+describe('SchoolSelectorState', () => {
+  function started(f: FakePlatform) {
+    const onSelected = jest.fn<unknown, [SchoolAddress]>();
+    const state = new SchoolSelectorState(f.platform, onSelected);
+    state.start();
+    return { state, onSelected };
+  }
+
+  it('refreshes 30 seconds after the end of each refresh, with one timer at a time', async () => {
+    const f = fakePlatform();
+    const release = heldAnswer(f, [ESCOLA_A]);
+    const { state } = started(f);
+
+    // The count starts when the answer arrives, just before the request would time out.
+    await f.clock.advance(DIRECTORY_DEADLINE_MS - 1);
+    release.complete();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A, ESCOLA_B]));
+    await settle();
+
+    await f.clock.advance(REFRESH_INTERVAL_MS - 1);
+    expect(f.http.requests).toHaveLength(1);
+    await f.clock.advance(1);
+    expect(f.http.requests).toHaveLength(2);
+    expect(state.schools).toEqual([ESCOLA_A, ESCOLA_B]);
+
+    // A refresh asked for in between restarts the count from its own end.
+    await f.clock.advance(REFRESH_INTERVAL_MS / 2);
+    state.requestRefresh();
+    await settle();
+    expect(f.http.requests).toHaveLength(3);
+    expect(f.clock.pendingTimers).toBe(1);
+    await f.clock.advance(REFRESH_INTERVAL_MS - 1);
+    expect(f.http.requests).toHaveLength(3);
+    await f.clock.advance(1);
+    expect(f.http.requests).toHaveLength(4);
+  });
+
+  it('refreshes on the return to the foreground only, and never twice at once', async () => {
+    const f = fakePlatform();
+    const release = heldAnswer(f, [ESCOLA_A]);
+    started(f);
+
+    f.lifecycle.toForeground();
+    f.lifecycle.toBackground();
+    await settle();
+    expect(f.http.requests).toHaveLength(1);
+
+    release.complete();
+    await settle();
+    f.lifecycle.toBackground();
+    await settle();
+    expect(f.http.requests).toHaveLength(1);
+    f.lifecycle.toForeground();
+    await settle();
+    expect(f.http.requests).toHaveLength(2);
+  });
+
+  it('ignores a refresh that completes after removal: no redraw, no list, no timer', async () => {
+    const f = fakePlatform();
+    const release = heldAnswer(f, [ESCOLA_A]);
+    const { state } = started(f);
+    const redraw = jest.fn();
+    state.redrawSource.subscribe(redraw);
+
+    state.dispose();
+    release.complete();
+    await settle();
+
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state.schools).toEqual([]);
+    expect(f.clock.pendingTimers).toBe(0);
+    await f.clock.advance(REFRESH_INTERVAL_MS * 2);
+    f.lifecycle.toForeground();
+    await settle();
+    expect(f.http.requests).toHaveLength(1);
+  });
+
+  it('starts afresh when shown again after a removal, ignoring the earlier request', async () => {
+    const f = fakePlatform();
+    const first = heldAnswer(f, [ESCOLA_A]);
+    const { state } = started(f);
+    state.dispose();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_B]));
+
+    state.start();
+    first.complete();
+    await settle();
+
+    expect(f.http.requests).toHaveLength(2);
+    expect(state.schools).toEqual([ESCOLA_B]);
+    expect(state.loading).toBe(false);
+    expect(f.clock.pendingTimers).toBe(1);
+    expect(f.lifecycle.observers).toBe(1);
+  });
+
+  it('leaves no timer and no lifecycle observer after removal', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A]));
+    const { state } = started(f);
+    await settle();
+    expect(f.clock.pendingTimers).toBe(1);
+    expect(f.lifecycle.observers).toBe(1);
+
+    state.dispose();
+
+    expect(f.clock.pendingTimers).toBe(0);
+    expect(f.lifecycle.observers).toBe(0);
+  });
+});
+
+describe('SchoolSelector', () => {
+  function show(f: FakePlatform, props: Partial<SchoolSelectorProps> = {}) {
+    const onSelected = jest.fn<unknown, [SchoolAddress]>();
+    const tree = (
+      <PlatformProvider platform={f.platform}>
+        <PaperProvider>
+          <SchoolSelector onSelected={onSelected} {...props} />
+        </PaperProvider>
+      </PlatformProvider>
+    );
+    const view = render(tree);
+    return { view, onSelected };
+  }
+
+  const refreshButton = () => screen.getByRole('button', { name: REFRESH_LABEL });
+  const progressBar = () => screen.queryByRole('progressbar');
+
+  it('first shows the progress bar and a disabled refresh button, with no empty text or error', async () => {
+    const f = fakePlatform();
+    heldAnswer(f, []);
+    show(f);
+    await act(settle);
+
+    expect(progressBar()).not.toBeNull();
+    expect(refreshButton()).toBeDisabled();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+    expect(screen.queryByText(REFRESH_FAILED_TEXT)).toBeNull();
+  });
+
+  it('shows the empty text after an answer with no schools', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([]));
+    show(f);
+    await act(settle);
+
+    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+    expect(progressBar()).toBeNull();
+    expect(refreshButton()).toBeEnabled();
+  });
+
+  it('shows only the error text when the first request fails', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, { status: 500 });
+    show(f);
+    await act(settle);
+
+    expect(screen.getByText(REFRESH_FAILED_TEXT)).toBeTruthy();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+    expect(progressBar()).toBeNull();
+  });
+
+  it('keeps the old schools under a failure, and a later success removes the error', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A, ESCOLA_B]));
+    show(f);
+    await act(settle);
+    expect(screen.getByText('Escola A')).toBeTruthy();
+
+    f.http.route(DIRECTORY_URL, { chunks: ['{"schools": [{"slug": "Errada", "name": "X"}]}'] });
+    await act(() => f.clock.advance(REFRESH_INTERVAL_MS));
+    expect(screen.getByText('Escola A')).toBeTruthy();
+    expect(screen.getByText('Escola B')).toBeTruthy();
+    expect(screen.getByText(REFRESH_FAILED_TEXT)).toBeTruthy();
+
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_B]));
+    fireEvent.press(refreshButton());
+    await act(settle);
+    expect(screen.queryByText(REFRESH_FAILED_TEXT)).toBeNull();
+    expect(screen.queryByText('Escola A')).toBeNull();
+    expect(screen.getByText('Escola B')).toBeTruthy();
+  });
+
+  it('hands a tapped school the address of its slug on the default server', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A, ESCOLA_B]));
+    const { onSelected } = show(f);
+    await act(settle);
+
+    fireEvent.press(screen.getByText('Escola B'));
+
+    expect(onSelected.mock.calls.map(([address]) => address.text)).toEqual([
+      'https://portal.elvarin.test/escola-b/login',
+    ]);
+  });
+
+  it('ignores taps on schools and on the refresh button while disabled', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A]));
+    const { onSelected } = show(f, { disabled: true });
+    await act(settle);
+
+    fireEvent.press(screen.getByText('Escola A'));
+    fireEvent.press(refreshButton());
+    await act(settle);
+
+    expect(onSelected).not.toHaveBeenCalled();
+    expect(f.http.requests).toHaveLength(1);
+  });
+
+  it('mounts only a window of buttons for a directory of thousands', async () => {
+    const f = fakePlatform();
+    const schools = Array.from({ length: MANY_SCHOOLS }, (_, i) => ({
+      slug: `escola-${i}`,
+      name: `Escola ${i}`,
+    }));
+    f.http.route(DIRECTORY_URL, answer(schools));
+    show(f);
+    await act(settle);
+
+    const mounted = screen.queryAllByText(/^Escola \d+$/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(200);
+    expect(screen.getByText('Escola 0')).toBeTruthy();
+  });
+
+  it('draws the header and the extra footer content around the list', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A]));
+    show(f, { ListHeaderComponent: <Text>Cabeçalho</Text>, ListFooterExtra: <Text>Rodapé</Text> });
+    await act(settle);
+
+    expect(screen.getByText('Cabeçalho')).toBeTruthy();
+    expect(screen.getByText('Rodapé')).toBeTruthy();
+  });
+});

@@ -1,0 +1,92 @@
+import { expect, test } from './harness/device';
+
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+
+test.describe('virtual clock', () => {
+  test('advance runs the timers that fall due, in order, each at its own time', async ({
+    device,
+  }) => {
+    const log = await device.run(
+      async (s, [second, minute]) => {
+        const clock = new s.VirtualClock();
+        const start = clock.now();
+        const log: string[] = [];
+        const at = (name: string) => () =>
+          log.push(`${name}@${Math.round((clock.now() - start) / second)}s`);
+        clock.setTimeout(at('third'), 3 * minute);
+        clock.setTimeout(() => {
+          at('first')();
+          // Armed by a timer during the advance, and due inside it.
+          clock.setTimeout(at('armed by first'), 30 * second);
+        }, minute);
+        const stopTick = clock.setInterval(at('tick'), 2 * minute);
+        clock.setTimeout(at('same time as first, started later'), minute);
+        clock.setTimeout(() => {
+          throw new Error('a failing timer');
+        }, 2 * minute);
+        clock.setTimeout(at('after the advance'), 10 * minute);
+        clock.setTimeout(at('cancelled'), 4 * minute)();
+        await clock.advance(5 * minute);
+        stopTick();
+        log.push(`end@${Math.round((clock.now() - start) / second)}s`);
+        return log;
+      },
+      [SECOND_MS, MINUTE_MS] as const,
+    );
+    expect(log).toEqual([
+      'first@60s',
+      'same time as first, started later@60s',
+      'armed by first@90s',
+      'tick@120s',
+      'third@180s',
+      'tick@240s',
+      'end@300s',
+    ]);
+  });
+
+  test('a timer set before an advance fires in real time at its virtual due time', async ({
+    device,
+  }) => {
+    await device.page.clock.install();
+    await device.run(async (s, minute) => {
+      const clock = new s.VirtualClock();
+      const page = window as unknown as { fired: boolean };
+      page.fired = false;
+      clock.setTimeout(() => (page.fired = true), 10 * minute);
+      await clock.advance(9 * minute);
+    }, MINUTE_MS);
+    const fired = () => device.page.evaluate(() => (window as unknown as { fired: boolean }).fired);
+    await device.page.clock.runFor(MINUTE_MS - 2 * SECOND_MS);
+    expect(await fired()).toBe(false);
+    await device.page.clock.runFor(4 * SECOND_MS);
+    expect(await fired()).toBe(true);
+  });
+
+  test('the offset survives a restart of the app', async ({ device }) => {
+    const before = await device.run(async (s, hour) => {
+      const clock = new s.VirtualClock();
+      await clock.advance(hour);
+      return clock.offsetMs;
+    }, HOUR_MS);
+    await device.reload();
+    const after = await device.run((s) => {
+      const clock = new s.VirtualClock();
+      return { offset: clock.offsetMs, ahead: clock.now() - Date.now() };
+    });
+    expect(before).toBeGreaterThanOrEqual(HOUR_MS);
+    expect(after.offset).toBe(before);
+    expect(after.ahead).toBeGreaterThanOrEqual(HOUR_MS);
+  });
+
+  test('time never moves back', async ({ device }) => {
+    const refused = await device.run((s) =>
+      new s.VirtualClock().advance(-1).then(
+        () => false,
+        () => true,
+      ),
+    );
+    expect(refused).toBe(true);
+  });
+});

@@ -1,0 +1,192 @@
+import { expect, test } from './harness/device';
+
+const APK = '/cache/updates/escola-7.apk';
+const PARTIAL = `${APK}.partial`;
+
+test.describe('files', () => {
+  test('a streamed write lands in nested directories and reads back in chunks', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      const temporary = await files.temporaryDirectory();
+      await files.createDirectory(`${temporary}/updates`);
+      const parts = [s.patternChunk(0, 300_000), s.patternChunk(1, 5), s.patternChunk(2, 400_000)];
+      const writer = await files.openWrite(apk);
+      for (const part of parts) await writer.write(part);
+      await writer.close();
+
+      const stream = await files.readChunks(apk);
+      const received: Uint8Array[] = [];
+      for (let chunk = await stream.read(); chunk; chunk = await stream.read())
+        received.push(chunk);
+      const joined = (list: Uint8Array[]) => {
+        const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
+        list.reduce((offset, c) => (out.set(c, offset), offset + c.length), 0);
+        return out;
+      };
+      const written = joined(parts);
+      const read = joined(received);
+      return {
+        temporary,
+        chunks: received.length,
+        same: read.length === written.length && read.every((b, i) => b === written[i]),
+        onDisk: (await s.rawFile('cache', 'updates', 'escola-7.apk'))?.length ?? null,
+        exists: [
+          await files.exists(apk),
+          await files.exists('/cache/updates'),
+          await files.exists('/cache/none'),
+        ],
+      };
+    }, APK);
+    expect(result.temporary).toBe('/cache');
+    expect(result.same).toBe(true);
+    expect(result.chunks).toBeGreaterThan(1);
+    expect(result.onDisk).not.toBeNull();
+    expect(result.exists).toEqual([true, true, false]);
+  });
+
+  test('opening for writing replaces earlier content', async ({ device }) => {
+    const text = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      for (const content of ['a much longer earlier content', 'new']) {
+        const writer = await files.openWrite(apk);
+        await writer.write(new TextEncoder().encode(content));
+        await writer.close();
+      }
+      return s.rawFile('cache', 'updates', 'escola-7.apk');
+    }, APK);
+    expect(text).toBe('new');
+  });
+
+  // Chromium moves files itself; without FileSystemHandle.move the file is copied over.
+  for (const mode of ['move', 'copy'] as const) {
+    test.describe(`rename by ${mode}`, () => {
+      test.beforeEach(async ({ device }) => {
+        if (mode === 'copy') {
+          await device.run(() => {
+            Reflect.deleteProperty(FileSystemHandle.prototype, 'move');
+            Reflect.deleteProperty(FileSystemFileHandle.prototype, 'move');
+          });
+        }
+      });
+
+      test('rename replaces a file already at the target and removes the source', async ({
+        device,
+      }) => {
+        const result = await device.run(
+          async (s, [apk, partial]) => {
+            const files = new s.WebFiles();
+            await files.createDirectory('/cache/updates');
+            for (const [path, content] of [
+              [apk, 'old build'],
+              [partial, 'verified new build'],
+            ] as const) {
+              const writer = await files.openWrite(path);
+              await writer.write(new TextEncoder().encode(content));
+              await writer.close();
+            }
+            await files.rename(partial, apk);
+            return {
+              target: await s.rawFile('cache', 'updates', 'escola-7.apk'),
+              sourceLeft: await files.exists(partial),
+            };
+          },
+          [APK, PARTIAL] as const,
+        );
+        expect(result).toEqual({ target: 'verified new build', sourceLeft: false });
+      });
+
+      test('renaming a missing file fails and leaves the target as it was', async ({ device }) => {
+        const result = await device.run(
+          async (s, [apk, partial]) => {
+            const files = new s.WebFiles();
+            await files.createDirectory('/cache/updates');
+            const writer = await files.openWrite(apk);
+            await writer.write(new TextEncoder().encode('old build'));
+            await writer.close();
+            const failed = await files.rename(partial, apk).then(
+              () => false,
+              () => true,
+            );
+            return { failed, target: await s.rawFile('cache', 'updates', 'escola-7.apk') };
+          },
+          [APK, PARTIAL] as const,
+        );
+        expect(result).toEqual({ failed: true, target: 'old build' });
+      });
+    });
+  }
+
+  test('a partial file left by a cut transfer is deleted; deleting again does nothing', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, partial) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const writer = await files.openWrite(partial);
+      await writer.write(s.patternChunk(0, 1000));
+      const before = await files.exists(partial);
+      await writer.close();
+      await files.delete(partial);
+      await files.delete(partial);
+      await files.delete('/cache/nowhere/escola-7.apk.partial');
+      return { before, after: await files.exists(partial) };
+    }, PARTIAL);
+    expect(result).toEqual({ before: true, after: false });
+  });
+
+  test('a cancelled read gives no more chunks', async ({ device }) => {
+    const reads = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const writer = await files.openWrite(apk);
+      await writer.write(s.patternChunk(0, 1_000_000));
+      await writer.close();
+      const stream = await files.readChunks(apk);
+      const first = (await stream.read())?.length ?? 0;
+      await stream.cancel();
+      return [first > 0, await stream.read()];
+    }, APK);
+    expect(reads).toEqual([true, null]);
+  });
+
+  const refused = ['cache/updates/x', '/cache/../x', '/cache//x', '/cache/./x', '/cache/updates/'];
+  test('paths that are not plain absolute paths are refused by every operation', async ({
+    device,
+  }) => {
+    const outcomes = await device.run(async (s, paths) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const fails = (work: Promise<unknown>) =>
+        work.then(
+          () => false,
+          () => true,
+        );
+      const out: Record<string, boolean[]> = {};
+      for (const path of paths) {
+        out[path] = [
+          await fails(files.createDirectory(path)),
+          await fails(files.exists(path)),
+          await fails(files.openWrite(path)),
+          await fails(files.readChunks(path)),
+          await fails(files.rename('/cache/updates/none', path)),
+          await fails(files.delete(path)),
+        ];
+      }
+      return out;
+    }, refused);
+    expect(outcomes).toEqual(Object.fromEntries(refused.map((p) => [p, Array(6).fill(true)])));
+  });
+
+  test('writing in a directory that does not exist fails', async ({ device }) => {
+    const failed = await device.run((s) =>
+      new s.WebFiles().openWrite('/cache/missing/escola-7.apk').then(
+        () => false,
+        () => true,
+      ),
+    );
+    expect(failed).toBe(true);
+  });
+});
