@@ -41,7 +41,10 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     const header = request.headers.authorization;
     const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     if (!secretMatches(given, deps.token)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'admin token required' });
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'admin token required' });
     }
   });
   app.setErrorHandler(async (error: FastifyError, _request, reply) => {
@@ -77,10 +80,20 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber) || buildNumber < 1) {
       throw new BadRequest('"buildNumber" must be an integer of at least 1');
     }
-    if (typeof version !== 'string' || version === '' || version.length > 100 || /[\x00-\x1f]/.test(version)) {
+    if (
+      typeof version !== 'string' ||
+      version === '' ||
+      version.length > 100 ||
+      /[\x00-\x1f]/.test(version)
+    ) {
       throw new BadRequest('"version" must be a non-empty text of at most 100 characters');
     }
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > MAX_PUBLISHED_APK_BYTES) {
+    if (
+      typeof size !== 'number' ||
+      !Number.isSafeInteger(size) ||
+      size < 0 ||
+      size > MAX_PUBLISHED_APK_BYTES
+    ) {
       throw new BadRequest(`"size" must be an integer from 0 to ${MAX_PUBLISHED_APK_BYTES}`);
     }
     const release = await deps.releases.publish({ buildNumber, version, size });
@@ -110,29 +123,35 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     } else {
       throw new BadRequest('"school" and "user", or "token", required');
     }
-    const delivered = tokens.filter((token) => deps.push.deliver(token, { title, body: message, link }));
+    const delivered = tokens.filter((token) =>
+      deps.push.deliver(token, { title, body: message, link }),
+    );
     return { link, tokens, delivered: delivered.length };
   });
 
-  app.get<{ Querystring: { school?: string; user?: string } }>('/admin/devices', async (request) => {
-    const query = request.query;
-    const target = query.school === undefined ? undefined : resolveSchool(deps, query.school);
-    if (query.school !== undefined && target === undefined) throw new BadRequest('unknown school');
-    const devices = deps.devices.list({
-      ...(target === undefined ? {} : { host: target.site.host, slug: target.school.slug }),
-      ...(query.user === undefined ? {} : { user: query.user }),
-    });
-    return {
-      devices: devices.map((entry) => ({
-        host: entry.host,
-        school: entry.slug,
-        base: `/${entry.slug}`,
-        user: entry.user,
-        token: entry.token,
-        registeredAt: entry.registeredAt,
-      })),
-    };
-  });
+  app.get<{ Querystring: { school?: string; user?: string } }>(
+    '/admin/devices',
+    async (request) => {
+      const query = request.query;
+      const target = query.school === undefined ? undefined : resolveSchool(deps, query.school);
+      if (query.school !== undefined && target === undefined)
+        throw new BadRequest('unknown school');
+      const devices = deps.devices.list({
+        ...(target === undefined ? {} : { host: target.site.host, slug: target.school.slug }),
+        ...(query.user === undefined ? {} : { user: query.user }),
+      });
+      return {
+        devices: devices.map((entry) => ({
+          host: entry.host,
+          school: entry.slug,
+          base: `/${entry.slug}`,
+          user: entry.user,
+          token: entry.token,
+          registeredAt: entry.registeredAt,
+        })),
+      };
+    },
+  );
 
   app.get('/admin/faults', async () => ({ faults: deps.faults.list() }));
 
@@ -149,12 +168,15 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
   app.put<{ Params: { endpoint: string } }>('/admin/faults/:endpoint', setFault);
   app.post<{ Params: { endpoint: string } }>('/admin/faults/:endpoint', setFault);
 
-  app.delete<{ Params: { endpoint: string } }>('/admin/faults/:endpoint', async (request, reply) => {
-    const endpoint = request.params.endpoint;
-    if (!isFaultEndpoint(endpoint)) return reply.code(404).send({ error: 'unknown endpoint' });
-    deps.faults.clear(endpoint);
-    return { endpoint, fault: null };
-  });
+  app.delete<{ Params: { endpoint: string } }>(
+    '/admin/faults/:endpoint',
+    async (request, reply) => {
+      const endpoint = request.params.endpoint;
+      if (!isFaultEndpoint(endpoint)) return reply.code(404).send({ error: 'unknown endpoint' });
+      deps.faults.clear(endpoint);
+      return { endpoint, fault: null };
+    },
+  );
 
   app.delete('/admin/faults', async () => {
     deps.faults.clearAll();
@@ -196,7 +218,8 @@ function resolveSchool(deps: AdminDeps, reference: string): Target | undefined {
   const host = reference.slice(0, slash).toLowerCase();
   const slug = reference.slice(slash + 1).replace(/^\/+|\/+$/g, '');
   const site = deps.sites.find(
-    (entry) => entry.host === host || entry.publicHost === host || hostFromHeader(host) === entry.host,
+    (entry) =>
+      entry.host === host || entry.publicHost === host || hostFromHeader(host) === entry.host,
   );
   const school = site?.schools.get(slug);
   return site === undefined || school === undefined ? undefined : { site, school };
@@ -215,7 +238,8 @@ function notificationLink(body: Record<string, unknown>, target: Target | undefi
   if (link !== undefined) return link;
   if (target === undefined) throw new BadRequest('"school" and "path", or "link", required');
   const path = text(body, 'path', 1, 2048);
-  if (!PATH_RULE.test(path)) throw new BadRequest('"path" must start with "/" and be printable ASCII');
+  if (!PATH_RULE.test(path))
+    throw new BadRequest('"path" must start with "/" and be printable ASCII');
   return `${target.site.origin}${target.school.base}${path}`;
 }
 
@@ -232,7 +256,12 @@ function text(body: Record<string, unknown>, key: string, min: number, max: numb
   return value;
 }
 
-function optionalText(body: Record<string, unknown>, key: string, min: number, max: number): string | undefined {
+function optionalText(
+  body: Record<string, unknown>,
+  key: string,
+  min: number,
+  max: number,
+): string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.length < min || value.length > max) {

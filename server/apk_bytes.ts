@@ -37,7 +37,10 @@ export function* apkPieces(spec: ApkSpec): Generator<Buffer> {
   const overhead = LOCAL_HEADER + CENTRAL_HEADER + END_RECORD + 2 * name.length;
   if (spec.size < overhead) {
     // Too small for an archive: the bytes only start like one.
-    const bytes = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), keystreamBytes(spec, spec.size)]);
+    const bytes = Buffer.concat([
+      Buffer.from('PK\x03\x04', 'latin1'),
+      keystreamBytes(spec, spec.size),
+    ]);
     yield bytes.subarray(0, spec.size);
     return;
   }

@@ -63,7 +63,9 @@ export function paddedSource(source: BodySource, total: number, fill: number): B
 }
 
 export function endlessSource(prefix: Buffer, repeat: Buffer): BodySource {
-  const block = Buffer.concat(Array.from({ length: Math.ceil(PIECE / repeat.length) }, () => repeat));
+  const block = Buffer.concat(
+    Array.from({ length: Math.ceil(PIECE / repeat.length) }, () => repeat),
+  );
   return {
     length: Infinity,
     async *chunks() {

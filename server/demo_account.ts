@@ -24,10 +24,16 @@ const STORE_FILE = 'demo-account.json';
 
 export class SettingError extends Error {}
 
-export async function loadDemoAccount(dataDir: string, settings: DemoSettings): Promise<DemoAccount> {
+export async function loadDemoAccount(
+  dataDir: string,
+  settings: DemoSettings,
+): Promise<DemoAccount> {
   const user = settings.user ?? DEFAULT_DEMO_USER;
   if (!USER_RULE.test(user)) throw new SettingError('demo user: 1 to 64 of A-Z a-z 0-9 . _ @ -');
-  if (settings.password !== undefined && (settings.password.length < 1 || settings.password.length > 256)) {
+  if (
+    settings.password !== undefined &&
+    (settings.password.length < 1 || settings.password.length > 256)
+  ) {
     throw new SettingError('demo password: 1 to 256 characters');
   }
   if (settings.cardCode !== undefined && !CARD_RULE.test(settings.cardCode)) {
@@ -83,7 +89,11 @@ export function secretMatches(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function passwordLoginMatches(account: DemoAccount, user: string, password: string): boolean {
+export function passwordLoginMatches(
+  account: DemoAccount,
+  user: string,
+  password: string,
+): boolean {
   // Both comparisons always run, so the time does not tell which one failed.
   const userOk = secretMatches(user, account.user);
   const passwordOk = secretMatches(password, account.password);

@@ -9,12 +9,18 @@ import {
   paddedSource,
   type BodySource,
 } from './body_sources';
-import { BODY_LIMITS, type Fault, type FaultBoard, type FaultEndpoint } from './faults';
+import type { Fault, FaultBoard, FaultEndpoint } from './faults';
 import { destroyConnection, sendRaw } from './raw_response';
 
 export type EndpointAnswer =
   | { type: 'json'; text: string; headers?: Record<string, string> }
-  | { type: 'file'; path: string; size: number; contentType: string; headers?: Record<string, string> }
+  | {
+      type: 'file';
+      path: string;
+      size: number;
+      contentType: string;
+      headers?: Record<string, string>;
+    }
   | { type: 'not-found'; text: string };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -35,10 +41,18 @@ export async function answerEndpoint(
   await sendFaulty(request, reply, endpoint, answer, fault, selfUrl);
 }
 
-async function sendNormal(request: FastifyRequest, reply: FastifyReply, answer: EndpointAnswer): Promise<void> {
+async function sendNormal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: EndpointAnswer,
+): Promise<void> {
   switch (answer.type) {
     case 'json':
-      await reply.code(200).headers(answer.headers ?? {}).type(JSON_TYPE).send(answer.text);
+      await reply
+        .code(200)
+        .headers(answer.headers ?? {})
+        .type(JSON_TYPE)
+        .send(answer.text);
       return;
     case 'not-found':
       await reply.code(404).type(JSON_TYPE).send(answer.text);
@@ -76,7 +90,10 @@ async function sendFaulty(
       if (fault.status === 204 || fault.status === 304) {
         await reply.code(fault.status).send();
       } else {
-        await reply.code(fault.status).type(JSON_TYPE).send(JSON.stringify({ erro: 'Falha simulada' }));
+        await reply
+          .code(fault.status)
+          .type(JSON_TYPE)
+          .send(JSON.stringify({ erro: 'Falha simulada' }));
       }
       return;
     case 'endless':
@@ -155,10 +172,15 @@ function headersOf(answer: EndpointAnswer): Record<string, string> {
   return { 'content-type': JSON_TYPE, ...(answer.type === 'json' ? answer.headers : {}) };
 }
 
-function alteredBody(answer: EndpointAnswer, kind: 'invalid-utf8' | 'invalid-json' | 'wrong-digest'): BodySource {
+function alteredBody(
+  answer: EndpointAnswer,
+  kind: 'invalid-utf8' | 'invalid-json' | 'wrong-digest',
+): BodySource {
   if (answer.type === 'file') {
     // Same length, one byte inverted: the digest no longer matches.
-    return answer.size === 0 ? bufferSource(Buffer.from([0])) : fileSource(answer.path, answer.size, answer.size >> 1);
+    return answer.size === 0
+      ? bufferSource(Buffer.from([0]))
+      : fileSource(answer.path, answer.size, answer.size >> 1);
   }
   if (answer.type !== 'json') return bufferSource(Buffer.alloc(0));
   const text = answer.text;
@@ -176,7 +198,9 @@ function alteredBody(answer: EndpointAnswer, kind: 'invalid-utf8' | 'invalid-jso
       return bufferSource(Buffer.from(text.slice(0, -1), 'utf8'));
     case 'wrong-digest': {
       const manifest = JSON.parse(text) as Record<string, unknown>;
-      const wrong = createHash('sha256').update(`errado:${String(manifest.sha256)}`).digest('hex');
+      const wrong = createHash('sha256')
+        .update(`errado:${String(manifest.sha256)}`)
+        .digest('hex');
       return bufferSource(Buffer.from(JSON.stringify({ ...manifest, sha256: wrong }), 'utf8'));
     }
   }
@@ -197,5 +221,3 @@ function endlessBody(endpoint: FaultEndpoint): BodySource {
       return endlessSource(Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(4096));
   }
 }
-
-export { BODY_LIMITS };

@@ -69,7 +69,10 @@ function buildFault(endpoint: FaultEndpoint, kind: unknown, spec: Record<string,
         throw new FaultSpecError('"status" must be 301, 302 or 307');
       }
       const location = spec.location;
-      if (location !== undefined && (typeof location !== 'string' || !/^[\x21-\x7e]{1,2048}$/.test(location))) {
+      if (
+        location !== undefined &&
+        (typeof location !== 'string' || !/^[\x21-\x7e]{1,2048}$/.test(location))
+      ) {
         throw new FaultSpecError('"location" must be printable ASCII without spaces');
       }
       return { kind, status, location };

@@ -81,7 +81,10 @@ export function checkNumbers(options: ServerOptions): void {
     }
   }
   const schools = options.schools;
-  if (schools !== undefined && (!Number.isInteger(schools) || schools < 0 || schools > MAX_GENERATED_SCHOOLS)) {
+  if (
+    schools !== undefined &&
+    (!Number.isInteger(schools) || schools < 0 || schools > MAX_GENERATED_SCHOOLS)
+  ) {
     throw new UsageError(`schools must be 0 to ${MAX_GENERATED_SCHOOLS}`);
   }
 }

@@ -53,8 +53,16 @@ type LoggedInHandler = (
 const DEVICE_TOKEN_RULE = /^[A-Za-z0-9_:.-]{8,512}$/;
 const NOTICE_ID_RULE = /^[0-9]{1,9}$/;
 const NOTICES = [
-  { id: 1, title: 'Reunião de pais e mestres', text: 'A reunião será no sábado, às 9 horas, no auditório.' },
-  { id: 2, title: 'Calendário de provas', text: 'As provas do bimestre começam na próxima segunda-feira.' },
+  {
+    id: 1,
+    title: 'Reunião de pais e mestres',
+    text: 'A reunião será no sábado, às 9 horas, no auditório.',
+  },
+  {
+    id: 2,
+    title: 'Calendário de provas',
+    text: 'As provas do bimestre começam na próxima segunda-feira.',
+  },
   { id: 3, title: 'Festa junina', text: 'Traga um prato típico e venha com a família.' },
   { id: 12, title: 'Novo horário de saída', text: 'A partir de amanhã a saída será às 17h30.' },
 ];
@@ -82,12 +90,7 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
       return handler(request, reply, school, session);
     });
 
-  const page = (
-    school: School,
-    session: Session,
-    heading: string,
-    content: string,
-  ): string =>
+  const page = (school: School, session: Session, heading: string, content: string): string =>
     renderPage({
       title: `${heading} — ${school.name}`,
       siteName: school.name,
@@ -280,7 +283,10 @@ function checkDeviceForm(
 
 function loginPage(school: School, error: string | undefined): string {
   const base = escapeHtml(school.base);
-  const message = error === undefined ? '' : `<p class="error" id="login-error" role="alert">${escapeHtml(error)}</p>`;
+  const message =
+    error === undefined
+      ? ''
+      : `<p class="error" id="login-error" role="alert">${escapeHtml(error)}</p>`;
   return renderPage({
     title: `Entrar — ${school.name}`,
     siteName: school.name,
@@ -316,13 +322,28 @@ function linksContent(site: PortalSite, school: School): string {
   const plainHost = site.publicHost.includes(':') ? `[${site.publicHost}]` : site.publicHost;
   const links: [id: string, href: string, text: string, extra: string][] = [
     ['link-dentro', `${base}/avisos`, 'Avisos da escola', ''],
-    ['link-outra-escola', other === undefined ? '/outra/login' : `${other.base}/login`, 'Outra escola neste servidor', ''],
+    [
+      'link-outra-escola',
+      other === undefined ? '/outra/login' : `${other.base}/login`,
+      'Outra escola neste servidor',
+      '',
+    ],
     ['link-externo', `${site.externalOrigin}/`, 'Site externo (https)', ''],
     ['link-email', 'mailto:secretaria@elvarin.test', 'Enviar e-mail à secretaria', ''],
     ['link-telefone', 'tel:+551130000000', 'Ligar para a secretaria', ''],
     ['link-http', `http://${plainHost}${base}/avisos`, 'Avisos sem HTTPS (http)', ''],
-    ['link-javascript', "javascript:document.getElementById('links-status').textContent='Script executado'", 'Link de script', ''],
-    ['link-intent', 'intent://avisos/#Intent;scheme=elvarin;package=test.elvarin.portal;end', 'Abrir em outro aplicativo (intent)', ''],
+    [
+      'link-javascript',
+      "javascript:document.getElementById('links-status').textContent='Script executado'",
+      'Link de script',
+      '',
+    ],
+    [
+      'link-intent',
+      'intent://avisos/#Intent;scheme=elvarin;package=test.elvarin.portal;end',
+      'Abrir em outro aplicativo (intent)',
+      '',
+    ],
     ['link-nova-janela', `${base}/avisos/1`, 'Aviso em nova janela', ' target="_blank"'],
     ['link-sair-da-escola', `${base}/sair-da-escola`, 'Redirecionamento para outra escola', ''],
   ];

@@ -40,7 +40,9 @@ export function registerPushRoutes(
       const heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs);
       const stop = push.subscribe(token, {
         onEvent: (event: PushEvent) => {
-          res.write(`id: ${event.id}\nevent: notification\ndata: ${JSON.stringify(event.payload)}\n\n`);
+          res.write(
+            `id: ${event.id}\nevent: notification\ndata: ${JSON.stringify(event.payload)}\n\n`,
+          );
         },
         onClose: () => res.end(),
       });

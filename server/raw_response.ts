@@ -23,14 +23,21 @@ export function destroyConnection(request: FastifyRequest, reply: FastifyReply):
   request.raw.socket.destroy();
 }
 
-export async function sendRaw(request: FastifyRequest, reply: FastifyReply, plan: RawPlan): Promise<void> {
+export async function sendRaw(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  plan: RawPlan,
+): Promise<void> {
   reply.hijack();
   const res = reply.raw;
   const closed = new AbortController();
   const onClose = (): void => closed.abort();
   res.once('close', onClose);
   try {
-    const headers: Record<string, string> = { ...plan.headers };
+    const headers: Record<string, string> = {
+      'x-content-type-options': 'nosniff',
+      ...plan.headers,
+    };
     if (plan.declaredLength !== undefined) headers['content-length'] = String(plan.declaredLength);
     res.writeHead(plan.status, headers);
     if (plan.body === undefined || request.method === 'HEAD') {

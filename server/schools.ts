@@ -55,5 +55,8 @@ export function defaultServerSchools(generated: number): SchoolCatalog {
 }
 
 export function otherServerSchools(): SchoolCatalog {
-  return new SchoolCatalog([{ slug: 'centro', name: 'Centro Educacional Outra Escola' }]);
+  return new SchoolCatalog([
+    { slug: 'centro', name: 'Centro Educacional Outra Escola' },
+    { slug: 'unidade-norte', name: 'Unidade Norte do Centro Educacional' },
+  ]);
 }

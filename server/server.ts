@@ -156,7 +156,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     await admin.listen({ port: options.adminPort ?? 0, host: '127.0.0.1' });
     const adminAddress = admin.server.address();
-    const adminPort = typeof adminAddress === 'object' && adminAddress !== null ? adminAddress.port : 0;
+    const adminPort =
+      typeof adminAddress === 'object' && adminAddress !== null ? adminAddress.port : 0;
 
     let closing: Promise<void> | undefined;
     return {

@@ -15,9 +15,9 @@ export interface Session {
 }
 
 export const SESSION_COOKIE = 'elvarin_sessao';
-const IDLE_LIMIT_MS = 8 * 3600 * 1000;
-const ABSOLUTE_LIMIT_MS = 24 * 3600 * 1000;
-const MAX_SESSIONS = 10_000;
+export const IDLE_LIMIT_MS = 8 * 3600 * 1000;
+export const ABSOLUTE_LIMIT_MS = 24 * 3600 * 1000;
+export const MAX_SESSIONS = 10_000;
 const COOKIE_VALUE = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function randomId(bytes = 32): string {

@@ -42,7 +42,8 @@ function createSiteApp(): FastifyInstance {
   app.setNotFoundHandler(async (_request, reply) => notFound(reply));
   app.setErrorHandler(async (error: FastifyError, _request, reply) => {
     // Client mistakes keep their 4xx status; nothing internal is shown.
-    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     await reply
       .code(status)
       .type('application/json; charset=utf-8')
@@ -61,7 +62,14 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
   app.get('/login', async (_request, reply) => redirect(reply, `/${DEFAULT_SCHOOL_SLUG}/login`));
 
   app.get('/api/vovivaz', async (request, reply) =>
-    answerEndpoint(request, reply, 'directory', { type: 'json', text: directory }, deps.faults, `${site.origin}/api/vovivaz`),
+    answerEndpoint(
+      request,
+      reply,
+      'directory',
+      { type: 'json', text: directory },
+      deps.faults,
+      `${site.origin}/api/vovivaz`,
+    ),
   );
   registerLookup(app, site, deps.faults);
 
@@ -75,7 +83,14 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
             text: manifestBody(release, site.origin),
             headers: { 'cache-control': 'no-cache' },
           };
-    return answerEndpoint(request, reply, 'manifest', answer, deps.faults, site.origin + MANIFEST_PATH);
+    return answerEndpoint(
+      request,
+      reply,
+      'manifest',
+      answer,
+      deps.faults,
+      site.origin + MANIFEST_PATH,
+    );
   });
 
   app.get(APK_PATH, async (request, reply) => {
@@ -144,7 +159,10 @@ function registerLookup(app: FastifyInstance, site: PortalSite, faults: FaultBoa
 function homePage(site: PortalSite, title: string): string {
   const shown = site.schools.list.slice(0, HOME_LIST_LIMIT);
   const items = shown
-    .map((school) => `<li><a href="${escapeHtml(school.base)}/login">${escapeHtml(school.name)}</a></li>`)
+    .map(
+      (school) =>
+        `<li><a href="${escapeHtml(school.base)}/login">${escapeHtml(school.name)}</a></li>`,
+    )
     .join('');
   const more =
     site.schools.list.length > shown.length

@@ -27,7 +27,10 @@ export function spkiHash(certPem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-export async function loadOrCreateTls(dir: string, hostNames: readonly string[]): Promise<TlsMaterial> {
+export async function loadOrCreateTls(
+  dir: string,
+  hostNames: readonly string[],
+): Promise<TlsMaterial> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const paths = {
     caCert: join(dir, 'ca-cert.pem'),
@@ -134,7 +137,10 @@ function createLeaf(ca: Pair, hostNames: readonly string[]): Pair {
       ),
     },
     { name: 'subjectKeyIdentifier' },
-    { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
+    {
+      name: 'authorityKeyIdentifier',
+      keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes(),
+    },
   ]);
   cert.sign(caKey, forge.md.sha256.create());
   return {

@@ -2,6 +2,7 @@ import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { IncomingMessage, ClientRequest } from 'node:http';
 import type { LookupFunction } from 'node:net';
 
+import type { Clock } from '../../src/platform/clock';
 import { TimeoutError } from '../../src/platform/errors';
 import type {
   ByteStream,
@@ -21,7 +22,16 @@ export interface NetworkOptions {
   readonly hosts: HostMap;
   /** The only certificate authority the phone trusts; none means the system's. */
   readonly caCertPem: string | undefined;
+  /** Times the connection timeout; the computer's clock unless given. */
+  readonly timers?: Pick<Clock, 'setTimeout'>;
 }
+
+const REAL_TIMERS: Pick<Clock, 'setTimeout'> = {
+  setTimeout(callback, delayMs) {
+    const timer = setTimeout(callback, delayMs);
+    return () => clearTimeout(timer);
+  },
+};
 
 /**
  * The phone's HTTP client for the app's own requests: https only, one connection per request,
@@ -85,18 +95,18 @@ export class NodeHttpClient implements HttpClient {
       const request = httpsRequest(options);
       this.open.add(request);
       request.once('close', () => this.open.delete(request));
-      const timer = setTimeout(() => {
-        request.destroy(new TimeoutError('Tempo de conexão esgotado'));
+      const cancelTimer = (this.network.timers ?? REAL_TIMERS).setTimeout(() => {
+        request.destroy(new TimeoutError());
       }, this.connectionTimeoutMs);
       request.once('socket', (socket) => {
-        socket.once('secureConnect', () => clearTimeout(timer));
+        socket.once('secureConnect', cancelTimer);
       });
       request.once('error', (error) => {
-        clearTimeout(timer);
+        cancelTimer();
         reject(error);
       });
       request.once('response', (response) => {
-        clearTimeout(timer);
+        cancelTimer();
         resolve({
           status: response.statusCode ?? 0,
           contentLength: declaredLength(response),
@@ -148,11 +158,10 @@ export class NodeByteStream implements ByteStream {
       this.wake();
     });
     response.once('error', (error) => this.fail(error));
-    response.once('aborted', () => this.fail(new Error('transfer interrupted')));
-    request.once('error', (error) => this.fail(error));
-    request.once('close', () => {
-      if (!this.ended) this.fail(new Error('connection closed'));
+    response.once('close', () => {
+      if (!response.complete) this.fail(new Error('transfer interrupted'));
     });
+    request.once('error', (error) => this.fail(error));
   }
 
   async read(): Promise<Uint8Array | null> {
@@ -167,6 +176,8 @@ export class NodeByteStream implements ByteStream {
   }
 
   async cancel(): Promise<void> {
+    this.chunks.length = 0;
+    this.buffered = 0;
     this.fail(new Error('stream cancelled'));
     this.request.destroy();
   }
@@ -184,11 +195,10 @@ export class NodeByteStream implements ByteStream {
     return taken.length === 1 ? (taken[0] as Buffer) : Buffer.concat(taken, size);
   }
 
+  /** What arrived before a failure is still read; the failure comes after it. */
   private fail(error: Error): void {
-    if (this.ended && this.chunks.length === 0) return;
-    if (!this.failure) this.failure = error;
-    this.chunks.length = 0;
-    this.buffered = 0;
+    if (this.ended || this.failure) return;
+    this.failure = error;
     this.wake();
   }
 

@@ -55,6 +55,9 @@ export async function offerBiometrics(
   portal.offering = true;
   const epoch = portal.authEpoch;
   const store = portal.platform.secureStore;
+  // Only the offer's own hold on authBusy is released: an unlock or fallback that started while
+  // the offer was still checking the page keeps its guard.
+  let holdsAuth = false;
   try {
     const page = parseUri((await webView.currentUrl()) ?? '');
     if (!page) return;
@@ -71,6 +74,7 @@ export async function offerBiometrics(
     const available = await portal.biometrics.available();
     if (!available || !portal.mounted || portal.authEpoch !== epoch) return;
     portal.authBusy = true;
+    holdsAuth = true;
     const answer = await portal.screen.showDialog(OFFER_DIALOG);
     if (answer !== 'yes' || !portal.mounted || portal.authEpoch !== epoch) return;
     if (!(await portal.biometrics.authenticate(OFFER_REASON))) return;
@@ -84,7 +88,7 @@ export async function offerBiometrics(
   } catch {
     portal.message(OFFER_FAILED_MESSAGE);
   } finally {
-    portal.authBusy = false;
+    if (holdsAuth) portal.authBusy = false;
     portal.offering = false;
   }
 }
@@ -159,7 +163,8 @@ export function lockForInactivity(portal: PortalState): void {
 
 /** Notes an interaction: restarts the inactivity timer while the lock is on and open. */
 export function recordInteraction(portal: PortalState): void {
-  if (!portal.biometricEnabled || portal.locked || !portal.resumed) return;
+  // A page of a removed screen may still report activity; no timer outlives the screen.
+  if (!portal.mounted || !portal.biometricEnabled || portal.locked || !portal.resumed) return;
   portal.lastActivity = portal.clock.now();
   startInactivityTimer(portal, INACTIVITY_LIMIT_MS);
 }

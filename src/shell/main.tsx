@@ -6,6 +6,8 @@ import { composePlatform } from '../platform/compose';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../platform/platform_context';
 import { Portal } from '../portal/portal';
+import { ServerAppUpdates } from '../updates/app_updates';
+import { UpdateGate } from '../updates/update_gate';
 import { RouteStack } from './route_stack';
 import { SchoolStartup } from './school_startup';
 import { elvarinTheme } from './theme';
@@ -18,8 +20,9 @@ export function Elvarin({ platform }: { platform?: Platform }) {
       <SafeAreaProvider>
         <PaperProvider theme={elvarinTheme}>
           <SchoolStartup>
-            {/* The update gate wraps the route stack here. */}
-            <RouteStack home={<Portal />} />
+            <UpdateGate updates={new ServerAppUpdates(services.settings.defaultServerAddress, services)}>
+              <RouteStack home={<Portal />} />
+            </UpdateGate>
           </SchoolStartup>
         </PaperProvider>
       </SafeAreaProvider>

@@ -102,7 +102,7 @@ describe('page finished', () => {
     const { portal, view } = await opened();
     const stale = view();
     open(portal, SCHOOL);
-    stale.finishPage(SCHOOL_PAGE);
+    stale.requireHandlers().onPageFinished(SCHOOL_PAGE);
     expect(portal.progress).toBe(0);
     expect(stale.knobs.ops).toEqual(['load']);
   });
@@ -138,7 +138,12 @@ describe('activity messages', () => {
 describe('navigation requests', () => {
   it.each([
     ['a page of the school', SCHOOL_PAGE, 'navigate', []],
-    ['another school', 'https://portal.elvarin.test/outra/login', 'prevent', [OTHER_SCHOOL_MESSAGE]],
+    [
+      'another school',
+      'https://portal.elvarin.test/outra/login',
+      'prevent',
+      [OTHER_SCHOOL_MESSAGE],
+    ],
     ['plain http', 'http://portal.elvarin.test/escola-exemplo/x', 'prevent', []],
   ])('answers for %s', async (_, target, decision, messages) => {
     const { screen, view, f } = await opened();

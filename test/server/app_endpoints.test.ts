@@ -11,7 +11,7 @@ interface Directory {
   schools: { slug: string; name: string }[];
 }
 
-describe('directory and lookup', async () => {
+describe('directory and lookup', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
 
   test('the directory lists the default school and Portuguese-named others, all valid', async () => {
@@ -72,7 +72,7 @@ describe('directory and lookup', async () => {
   });
 });
 
-describe('update manifest and APK', async () => {
+describe('update manifest and APK', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
 
   test('nothing is published at first', async () => {

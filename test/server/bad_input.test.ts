@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { admin, fetchFrom, form, passwordLogin, startTestServer } from './helpers';
 
-describe('bad input', async () => {
+describe('bad input', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
   const jar = await passwordLogin(server);
   const session = jar.header('/escola-exemplo').cookie!;

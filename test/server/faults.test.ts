@@ -62,7 +62,7 @@ function drain(
   });
 }
 
-describe('fault switches', async () => {
+describe('fault switches', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
   const normal = new Map<Endpoint, Buffer>();
   let apkDigest = '';

@@ -174,10 +174,9 @@ export function admin(
   body?: unknown,
   headers: Record<string, string> = { authorization: `Bearer ${server.adminToken}` },
 ): Promise<AdminAnswer> {
-  const url = new URL(path, server.adminUrl);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      url,
+      server.adminUrl + path,
       {
         method,
         agent: false,

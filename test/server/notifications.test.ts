@@ -92,7 +92,7 @@ async function listen(server: RunningServer, token: string): Promise<EventReader
   return new EventReader(response);
 }
 
-describe('push status and device registration', async () => {
+describe('push status and device registration', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
   const jar = await passwordLogin(server);
   const csrf = await csrfOf(server, jar);
@@ -142,11 +142,12 @@ describe('push status and device registration', async () => {
     const other = await passwordLogin(server);
     const foreign = await csrfOf(server, other);
     for (const path of [REGISTER, REMOVE]) {
-      for (const fields of [
+      const refused: Record<string, string>[] = [
         { token: 'dispositivo-x' },
         { csrf_token: 'errado', token: 'dispositivo-x' },
         { csrf_token: foreign, token: 'dispositivo-x' },
-      ]) {
+      ];
+      for (const fields of refused) {
         const answer = await browse(server, jar, { path, ...form(fields) });
         assert.equal(answer.status, 403, `${path} ${JSON.stringify(fields)}`);
       }
@@ -182,24 +183,25 @@ describe('push status and device registration', async () => {
     }
   });
 
-  test('a user cannot remove a device registered by someone else', async () => {
-    const cardJar = await passwordLogin(server);
+  test('a device is removed only through the school and user that registered it', async () => {
     const token = 'dispositivo-compartilhado';
     await browse(server, jar, { path: REGISTER, ...form({ csrf_token: csrf, token }) });
-    // Same demo user: removal works; a different school's session cannot touch it.
     const aurora = await passwordLogin(server, '/colegio-aurora');
     const auroraCsrf = await csrfOf(server, aurora, '/colegio-aurora');
-    const foreign = await browse(server, aurora, {
+    const elsewhere = await browse(server, aurora, {
       path: '/colegio-aurora/api/notificacoes/dispositivos/remover',
       ...form({ csrf_token: auroraCsrf, token }),
     });
-    assert.deepEqual(JSON.parse(foreign.text), { removed: false });
+    assert.deepEqual(JSON.parse(elsewhere.text), { removed: false });
     assert.equal((await adminOk<Devices>(server, 'GET', '/admin/devices')).devices.length, 1);
-    const own = await browse(server, cardJar, {
+    // Another session of the same user at the same school may remove it.
+    const second = await passwordLogin(server);
+    const own = await browse(server, second, {
       path: REMOVE,
-      ...form({ csrf_token: await csrfOf(server, cardJar), token }),
+      ...form({ csrf_token: await csrfOf(server, second), token }),
     });
     assert.deepEqual(JSON.parse(own.text), { removed: true });
+    assert.deepEqual((await adminOk<Devices>(server, 'GET', '/admin/devices')).devices, []);
   });
 
   test('reset clears registrations and sessions', async () => {
@@ -214,7 +216,7 @@ describe('push status and device registration', async () => {
   });
 });
 
-describe('push gateway', async () => {
+describe('push gateway', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
 
   test('a notification sent to a user reaches every device registered for that user', async () => {

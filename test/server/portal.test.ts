@@ -22,7 +22,7 @@ interface Status {
   password_login_id?: string;
 }
 
-describe('login', async () => {
+describe('login', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
 
   test('the login page offers the password form and the card login', async () => {
@@ -175,7 +175,7 @@ describe('login', async () => {
   });
 });
 
-describe('logged-in pages', async () => {
+describe('logged-in pages', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
   const jar = await passwordLogin(server);
 

@@ -24,7 +24,7 @@ function handshake(
   });
 }
 
-describe('certificates', async () => {
+describe('certificates', { timeout: 60_000 }, async () => {
   const dataDir = await temporaryDir();
   const server = await startTestServer({ dataDir });
 
@@ -82,7 +82,7 @@ describe('certificates', async () => {
   });
 });
 
-describe('virtual hosts', async () => {
+describe('virtual hosts', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
 
   test('the default server answers by its names, whatever the port in Host', async () => {

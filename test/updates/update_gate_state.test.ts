@@ -441,6 +441,16 @@ describe('UpdateGateState', () => {
     expect(hostCalls(g.f, 'appInfo')).toHaveLength(1);
   });
 
+  test('shown again after a removal, the gate observes, ticks and checks anew', async () => {
+    const g = await gateIn('hidden');
+    g.gate.remove();
+    await g.show();
+    expect(g.f.clock.pendingTimers).toBe(1);
+    expect(g.f.lifecycle.observers).toBe(1);
+    expect(hostCalls(g.f, 'appInfo')).toHaveLength(2);
+    g.gate.remove();
+  });
+
   test('a run still waiting at removal ends without touching the gate', async () => {
     const g = gateOver();
     publish(g.f, NEWER);
@@ -454,6 +464,28 @@ describe('UpdateGateState', () => {
     expect(g.transfers()).toBe(0);
     expect(g.gate.checking).toBe(false);
     expect(g.f.clock.pendingTimers).toBe(0);
+  });
+
+  test('a check that fails after removal leaves the bar as it was', async () => {
+    const g = await gateIn('ready');
+    const answerHostLater = g.f.channels.updates.hold('appInfo');
+    await g.tick();
+    g.gate.remove();
+    breakServer(g.f);
+    answerHostLater();
+    await settle();
+    expect(g.trail()).toEqual([]);
+    expect(g.gate.error).toBeNull();
+  });
+
+  test('a download that ends after removal neither redraws nor installs', async () => {
+    const g = await gateIn('downloading');
+    g.gate.remove();
+    await g.finishDownload();
+    expect(g.trail()).toEqual([]);
+    expect(g.gate.downloading).toBe(true);
+    expect(g.installs()).toBe(0);
+    expect(g.gate.checking).toBe(false);
   });
 
   test('each run uses the client the gate is given at that moment', async () => {

@@ -75,7 +75,7 @@ test.describe('virtual clock', () => {
       const clock = new s.VirtualClock();
       return { offset: clock.offsetMs, ahead: clock.now() - Date.now() };
     });
-    expect(before).toBeGreaterThanOrEqual(HOUR_MS);
+    expect(before).toBe(HOUR_MS);
     expect(after.offset).toBe(before);
     expect(after.ahead).toBeGreaterThanOrEqual(HOUR_MS);
   });

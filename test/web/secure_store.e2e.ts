@@ -17,7 +17,7 @@ test.describe('encrypted store', () => {
         await store.delete('last_password_login');
         return { missing, first, emptied, deleted: await store.read('last_password_login') };
       },
-      [ADDRESS, LOGIN_ID],
+      [ADDRESS, LOGIN_ID] as const,
     );
     expect(seen).toEqual({ missing: null, first: ADDRESS, emptied: '', deleted: null });
   });
@@ -120,6 +120,36 @@ test.describe('encrypted store', () => {
       expect(outcome.other).toBe('true');
     });
   }
+
+  test('a damaged key fails reads and writes and is not replaced', async ({ device }) => {
+    await device.run(async (s, address) => {
+      await new s.WebSecureStore().write('selected_school_url_v2', address);
+      const keys = await s.rawRecords(s.SECURE_STORE_DATABASE, s.SECURE_STORE_KEYS);
+      const [name] = [...keys.keys()];
+      await s.putRaw(s.SECURE_STORE_DATABASE, s.SECURE_STORE_KEYS, String(name), { damaged: true });
+    }, ADDRESS);
+    await device.reload();
+    const outcome = await device.run(async (s) => {
+      const store = new s.WebSecureStore();
+      const fails = (work: Promise<unknown>) =>
+        work.then(
+          () => false,
+          () => true,
+        );
+      const failed = [
+        await fails(store.read('selected_school_url_v2')),
+        await fails(store.write('biometric_enabled', 'true')),
+      ];
+      const keys = await s.rawRecords(s.SECURE_STORE_DATABASE, s.SECURE_STORE_KEYS);
+      const values = await s.rawRecords(s.SECURE_STORE_DATABASE, s.SECURE_STORE_VALUES);
+      return { failed, keys: [...keys.values()], values: [...values.keys()] };
+    });
+    expect(outcome).toEqual({
+      failed: [true, true],
+      keys: [{ damaged: true }],
+      values: ['selected_school_url_v2'],
+    });
+  });
 
   test('values written before a restart are read after it', async ({ device }) => {
     await device.run(async (s, address) => {

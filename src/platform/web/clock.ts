@@ -67,24 +67,24 @@ export class VirtualClock implements Clock {
   private async runAdvance(ms: number): Promise<void> {
     this.inAdvance = true;
     this.disarm();
+    const offset = this.offset + ms;
     try {
-      const target = this.now() + ms;
       let runs = 0;
       for (;;) {
         await nextTask();
-        const timer = this.nextDue(target);
+        const timer = this.nextDue(Date.now() + offset);
         if (!timer) break;
         if (++runs > RUNAWAY_LIMIT) throw new Error('runaway timers in one advance of the clock');
         this.moveTo(timer.due);
         this.fire(timer);
       }
-      this.moveTo(target);
-      await nextTask();
     } finally {
+      this.offset = Math.max(this.offset, offset);
       this.inAdvance = false;
       this.storage.setItem(CLOCK_OFFSET_KEY, String(this.offset));
       this.arm();
     }
+    await nextTask();
   }
 
   /** Moves virtual time forward to `time`; it never goes back. */

@@ -110,7 +110,9 @@ export class WebSecureStore implements SecureStore {
     const existing = await request(
       db.transaction(SECURE_STORE_KEYS, 'readonly').objectStore(SECURE_STORE_KEYS).get(KEY_RECORD),
     );
-    const record = isKeyRecord(existing) ? existing : await this.createKey(db);
+    // A key record that is there but unusable is a failure, never replaced: values under it stay.
+    const record = existing === undefined ? await this.createKey(db) : existing;
+    if (!isKeyRecord(record)) throw new Error('The key of the encrypted store is malformed');
     return crypto.subtle.unwrapKey(
       'raw',
       record.wrapped,
@@ -126,7 +128,7 @@ export class WebSecureStore implements SecureStore {
    * Makes the key once. Two pages may race here; the first record stored wins and the loser
    * adopts it, so every value is under one key.
    */
-  private async createKey(db: IDBDatabase): Promise<KeyRecord> {
+  private async createKey(db: IDBDatabase): Promise<unknown> {
     const pair = await crypto.subtle.generateKey(RSA_OAEP, false, ['wrapKey', 'unwrapKey']);
     const valueKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
       'encrypt',
@@ -141,11 +143,10 @@ export class WebSecureStore implements SecureStore {
     let chosen: unknown = candidate;
     const lookup = keys.get(KEY_RECORD);
     lookup.onsuccess = () => {
-      if (isKeyRecord(lookup.result)) chosen = lookup.result;
+      if (lookup.result !== undefined) chosen = lookup.result;
       else keys.put(candidate, KEY_RECORD);
     };
     await committed(tx);
-    if (!isKeyRecord(chosen)) throw new Error('The key of the encrypted store is malformed');
     return chosen;
   }
 }

@@ -40,17 +40,17 @@ export class DevicePage {
 
 export const test = base.extend<{ device: DevicePage }, { pageUrl: string }>({
   pageUrl: [
-    async ({ browserName }, use) => {
+    async ({ browserName }, provide) => {
       const server = await startPageServer();
-      await use(server.url);
+      await provide(server.url);
       await server.close();
     },
     { scope: 'worker' },
   ],
-  device: async ({ page, pageUrl }, use) => {
+  device: async ({ page, pageUrl }, provide) => {
     const device = new DevicePage(page, pageUrl);
     await device.open();
-    await use(device);
+    await provide(device);
   },
 });
 

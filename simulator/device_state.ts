@@ -1,0 +1,72 @@
+import { AuthenticationError } from '../src/platform/errors';
+import type { BiometricStrength } from '../src/platform/local_auth';
+import type { DevicePermission, PermissionStatus } from '../src/platform/permissions';
+
+/** How the system's permission dialog is answered: allow, deny, or deny and never ask again. */
+export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
+
+/** How the next biometric prompt ends: passed, or an error code as the platform reports it. */
+export type PromptOutcome = { readonly passed: true } | { readonly passed: false; readonly code: string };
+
+/**
+ * The system pieces the device page draws over the phone. Until the device page's chrome
+ * provides them, the host answers from the device state's preset answers.
+ */
+export interface SystemUi {
+  permissionDialog(permission: DevicePermission): Promise<DialogAnswer>;
+  biometricPrompt(reason: string): Promise<PromptOutcome>;
+}
+
+/**
+ * The simulated phone's state outside the app: device permissions, biometric hardware and
+ * enrolment, the outside applications that take links, and what the system dialogs answer.
+ */
+export class DeviceState {
+  readonly permissions = new Map<DevicePermission, PermissionStatus>();
+  biometricHardware = true;
+  enrolled: BiometricStrength[] = ['strong'];
+  /** What the permission dialog answers when no chrome draws it. */
+  dialogAnswer: DialogAnswer = 'allow';
+  /** How a prompt ends when no chrome draws it. */
+  promptOutcome: PromptOutcome = { passed: true };
+  /** Schemes some outside application takes. */
+  readonly outsideSchemes = new Set(['https', 'http', 'mailto', 'tel']);
+  /** Every link handed to an outside application, in order. */
+  readonly openedLinks: string[] = [];
+  /** Times the app opened its page in the system settings. */
+  settingsOpened = 0;
+  systemUi: SystemUi | null = null;
+
+  status(permission: DevicePermission): PermissionStatus {
+    return this.permissions.get(permission) ?? 'denied';
+  }
+
+  /** The system dialog shows only while the user has not decided for good. */
+  async request(permission: DevicePermission): Promise<PermissionStatus> {
+    const current = this.status(permission);
+    if (current !== 'denied') return current;
+    const answer = this.systemUi
+      ? await this.systemUi.permissionDialog(permission)
+      : this.dialogAnswer;
+    const status: PermissionStatus =
+      answer === 'allow' ? 'granted' : answer === 'denyForever' ? 'permanentlyDenied' : 'denied';
+    this.permissions.set(permission, status);
+    return status;
+  }
+
+  async authenticate(reason: string): Promise<true> {
+    if (!this.biometricHardware) throw new AuthenticationError('NotAvailable');
+    if (this.enrolled.length === 0) throw new AuthenticationError('NotEnrolled');
+    const outcome = this.systemUi ? await this.systemUi.biometricPrompt(reason) : this.promptOutcome;
+    if (!outcome.passed) throw new AuthenticationError(outcome.code);
+    return true;
+  }
+
+  /** Hands a link to an outside application; answers whether one took it. */
+  openLink(url: string): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    if (scheme === undefined || !this.outsideSchemes.has(scheme)) return false;
+    this.openedLinks.push(url);
+    return true;
+  }
+}

@@ -1,0 +1,444 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+
+import type { SurfaceInput } from '../../src/platform/web/host/protocol';
+import type { NavigationDecision, PageResource, ResourceError } from '../../src/platform/web_view';
+import { originOf, parseUri } from '../../src/school/uri';
+import type { NavigatedFrame, PausedRequest, RemoteObject, ScreencastFrame } from './cdp_types';
+import { engineInput } from './input';
+
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What one web view's page tells the app, and the two questions it asks. */
+export interface EngineViewEvents {
+  navigationRequest(url: string): Promise<NavigationDecision>;
+  /** Answered exactly once per camera or microphone request of the page. */
+  permissionRequest(resources: readonly PageResource[]): Promise<'grant' | 'deny'>;
+  channelMessage(name: string, message: string): void;
+  pageStarted(url: string): void;
+  progress(progress: number): void;
+  pageFinished(url: string): void;
+  resourceError(error: ResourceError): void;
+}
+
+/** Takes screencast frames; calling `done` asks for the next one. */
+export type FrameSink = (jpeg: Buffer, done: () => void) => void;
+
+const BINDINGS = {
+  navigation: '__elvarinNavigation',
+  media: '__elvarinMedia',
+  channel: '__elvarinChannel',
+} as const;
+
+const PAGE_HOOKS = `(${readFileSync(join(__dirname, 'page_hooks.js'), 'utf8').trim().replace(/;$/, '')})(${JSON.stringify(BINDINGS)});`;
+
+function channelScript(name: string): string {
+  return `(() => {
+  const post = window[${JSON.stringify(BINDINGS.channel)}];
+  if (typeof post !== 'function') return;
+  const name = ${JSON.stringify(name)};
+  const channel = Object.freeze({ postMessage(message) { post(name, String(message)); } });
+  Object.defineProperty(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
+})();`;
+}
+
+/** The encoded form a phone's web view gives a script's value: its JSON text, "null" for none. */
+const ENCODE_VALUE = `function () {
+  try {
+    const text = JSON.stringify(this);
+    return text === undefined ? 'null' : text;
+  } catch (error) {
+    return 'null';
+  }
+}`;
+
+function encodePrimitive(result: RemoteObject): string {
+  if (result.type === 'undefined' || result.unserializableValue !== undefined) {
+    return result.unserializableValue === '-0' ? '0' : 'null';
+  }
+  return JSON.stringify(result.value) ?? 'null';
+}
+
+const PROGRESS_CONTENT_LOADED = 70;
+const PROGRESS_DONE = 100;
+const SCREENCAST_QUALITY = 80;
+
+/** Failures of the browser's own making that are no error of the page's. */
+const NOT_AN_ERROR = 'net::ERR_ABORTED';
+
+/**
+ * One web view: a top-level page of the engine's context. Every navigation the page attempts
+ * is asked of the app (document requests of the main frame by request interception, the rest by
+ * the page hooks); a blocked one is aborted, which leaves the page and its script state as they
+ * were. The app's own loads, reloads and history moves are not asked, as on a phone.
+ */
+export class EngineView {
+  private readonly channels = new Set<string>();
+  private readonly origins = new Set<string>();
+  private asking = false;
+  private released = false;
+  private url: string | null = null;
+  private errorPage = false;
+  /** The app's own navigation whose document request is let through without asking. */
+  private ownNavigation = false;
+  private sink: FrameSink | null = null;
+  private screencasting = false;
+  private viewport: ViewSize;
+  private surface: ViewSize;
+  private inputs: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly events: EngineViewEvents,
+    size: ViewSize,
+    private readonly onRelease: () => void,
+  ) {
+    this.viewport = size;
+    this.surface = size;
+  }
+
+  static async attach(
+    context: BrowserContext,
+    page: Page,
+    events: EngineViewEvents,
+    size: ViewSize,
+    onRelease: () => void,
+  ): Promise<EngineView> {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const view = new EngineView(context, page, cdp, frameTree.frame.id, events, size, onRelease);
+    await view.install();
+    return view;
+  }
+
+  private async install(): Promise<void> {
+    const { cdp, page } = this;
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.url = event.url;
+      this.ownNavigation = false;
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (!this.released && !this.errorPage && this.url !== null) {
+        this.events.progress(PROGRESS_CONTENT_LOADED);
+      }
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (this.released || this.errorPage || this.url === null) return;
+      this.events.progress(PROGRESS_DONE);
+      this.events.pageFinished(this.url);
+    });
+    cdp.on('Page.screencastFrame', (frame) => this.onFrame(frame));
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === this.mainFrameId) this.ownNavigation = false;
+    });
+    // A new window that slipped past the page hooks becomes a navigation of this page.
+    cdp.on('Page.windowOpen', (event) => void this.navigateAsked(event.url));
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('crash', () => {
+      if (!this.released) {
+        this.events.resourceError({ isForMainFrame: true, description: 'page crashed' });
+      }
+    });
+    await page.exposeBinding(BINDINGS.navigation, (_source, url: unknown) =>
+      typeof url === 'string' ? this.askNavigation(url) : 'prevent',
+    );
+    await page.exposeBinding(BINDINGS.media, (source, resources: unknown) =>
+      this.onMediaRequest(source.frame, resources),
+    );
+    await page.exposeBinding(BINDINGS.channel, (_source, name: unknown, message: unknown) => {
+      if (this.released || typeof name !== 'string' || typeof message !== 'string') return;
+      if (this.channels.has(name)) this.events.channelMessage(name, message);
+    });
+    await page.addInitScript(PAGE_HOOKS);
+    // Scripts stay off until the app enables them, as in a new web view.
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  // The app's operations.
+
+  async addChannel(name: string): Promise<void> {
+    if (this.channels.has(name)) return;
+    this.channels.add(name);
+    await this.page.addInitScript(channelScript(name));
+  }
+
+  async enableScripts(): Promise<void> {
+    await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
+  }
+
+  /** From now on the page's navigations are asked of the app; before, they go ahead. */
+  askNavigations(): void {
+    this.asking = true;
+  }
+
+  async load(url: string): Promise<void> {
+    this.ownNavigate(this.cdp.send('Page.navigate', { url }));
+  }
+
+  async reload(): Promise<void> {
+    this.ownNavigate(this.cdp.send('Page.reload', {}));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.cdp.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex - 1];
+    if (!entry) return;
+    this.ownNavigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  /** The address of the page shown (of the one that failed to load, on an error page). */
+  currentUrl(): string | null {
+    return this.url;
+  }
+
+  async runScript(script: string): Promise<void> {
+    await this.evaluate(script, async () => undefined);
+  }
+
+  /** Answers the script's value encoded as a phone's web view does: its JSON text. */
+  async runScriptReturningResult(script: string): Promise<string> {
+    return this.evaluate(script, async (result) => {
+      if (!result.objectId) return encodePrimitive(result);
+      const encoded = await this.cdp.send('Runtime.callFunctionOn', {
+        objectId: result.objectId,
+        functionDeclaration: ENCODE_VALUE,
+        returnByValue: true,
+      });
+      return typeof encoded.result.value === 'string' ? encoded.result.value : 'null';
+    });
+  }
+
+  async clearCache(): Promise<void> {
+    await this.cdp.send('Network.clearBrowserCache');
+  }
+
+  /** Clears web storage of every origin this view has shown. */
+  async clearLocalStorage(): Promise<void> {
+    for (const origin of this.origins) {
+      await this.cdp.send('Storage.clearDataForOrigin', {
+        origin,
+        storageTypes: 'local_storage,indexeddb,websql',
+      });
+    }
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.sink = null;
+    this.onRelease();
+    await this.page.close().catch(() => undefined);
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  // The surface's side.
+
+  /** Sends the page's frames to `sink`, the page sized to the surface. */
+  async showOn(sink: FrameSink, size: ViewSize): Promise<void> {
+    this.sink = sink;
+    await this.resize(size);
+  }
+
+  async hide(): Promise<void> {
+    this.sink = null;
+    if (!this.screencasting) return;
+    this.screencasting = false;
+    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  async resize(size: ViewSize): Promise<void> {
+    if (this.released) return;
+    this.surface = size;
+    this.viewport = size;
+    await this.page.setViewportSize(size);
+    if (!this.sink) return;
+    if (this.screencasting) await this.cdp.send('Page.stopScreencast');
+    this.screencasting = true;
+    await this.cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: SCREENCAST_QUALITY,
+      maxWidth: size.width,
+      maxHeight: size.height,
+      everyNthFrame: 1,
+    });
+  }
+
+  /** Input on the surface, delivered in order. */
+  input(input: SurfaceInput): Promise<void> {
+    const scale = {
+      x: this.viewport.width / this.surface.width,
+      y: this.viewport.height / this.surface.height,
+    };
+    const event = engineInput(input, scale);
+    const run = this.inputs.then(async () => {
+      if (this.released) return;
+      if ('mouse' in event) await this.cdp.send('Input.dispatchMouseEvent', event.mouse);
+      else await this.cdp.send('Input.dispatchKeyEvent', event.key);
+    });
+    this.inputs = run.catch(() => undefined);
+    return run;
+  }
+
+  // The engine's side.
+
+  private ownNavigate(sent: Promise<unknown>): void {
+    if (this.released) throw new Error('web view released');
+    this.ownNavigation = true;
+    void sent.catch(() => undefined);
+  }
+
+  private async askNavigation(url: string): Promise<NavigationDecision> {
+    if (this.released) return 'prevent';
+    if (!this.asking) return 'navigate';
+    try {
+      return (await this.events.navigationRequest(url)) === 'navigate' ? 'navigate' : 'prevent';
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  private async navigateAsked(url: string): Promise<void> {
+    if ((await this.askNavigation(url)) !== 'navigate' || this.released) return;
+    this.ownNavigate(this.cdp.send('Page.navigate', { url }));
+  }
+
+  private async onRequestPaused(event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    try {
+      if (event.frameId !== this.mainFrameId) {
+        await this.cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (this.ownNavigation) {
+        this.ownNavigation = false;
+        await this.cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      const decision = await this.askNavigation(url);
+      if (decision === 'navigate') await this.cdp.send('Fetch.continueRequest', { requestId });
+      else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } catch {
+      // The request or the page went away meanwhile.
+    }
+  }
+
+  private onFrameNavigated(event: NavigatedFrame): void {
+    const { frame } = event;
+    if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+    this.ownNavigation = false;
+    if (frame.unreachableUrl !== undefined) {
+      // The browser's error page for a load that failed: the app shows its own error instead.
+      this.errorPage = true;
+      this.url = frame.unreachableUrl;
+      return;
+    }
+    this.errorPage = false;
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.url = url;
+    const parsed = parseUri(url);
+    const origin = parsed && /^https?$/.test(parsed.scheme) ? originOf(parsed) : null;
+    if (origin) this.origins.add(origin);
+    if (this.released) return;
+    this.events.pageStarted(url);
+    if (event.type === 'BackForwardCacheRestore') {
+      this.events.progress(PROGRESS_DONE);
+      this.events.pageFinished(url);
+    }
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (this.released) return;
+    const description = request.failure()?.errorText ?? 'failed';
+    if (description === NOT_AN_ERROR) return;
+    let isForMainFrame = false;
+    try {
+      isForMainFrame = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      // A service worker's request has no frame.
+    }
+    this.events.resourceError({ isForMainFrame, description });
+  }
+
+  private async onMediaRequest(frame: Frame, resources: unknown): Promise<'grant' | 'deny'> {
+    if (this.released || !Array.isArray(resources) || resources.length === 0) return 'deny';
+    const asked: PageResource[] = [];
+    for (const resource of resources) {
+      if (resource !== 'camera' && resource !== 'microphone') return 'deny';
+      asked.push(resource);
+    }
+    const answer = await this.events.permissionRequest(asked).catch(() => 'deny' as const);
+    if (answer !== 'grant' || this.released) return 'deny';
+    const origin = frameOrigin(frame);
+    if (!origin) return 'deny';
+    await this.context.grantPermissions(asked, { origin });
+    return 'grant';
+  }
+
+  private onFrame(frame: ScreencastFrame): void {
+    const ack = () =>
+      void this.cdp
+        .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
+        .catch(() => undefined);
+    const sink = this.sink;
+    if (!sink || this.released) {
+      ack();
+      return;
+    }
+    sink(Buffer.from(frame.data, 'base64'), ack);
+  }
+
+  private async evaluate<T>(
+    script: string,
+    read: (result: RemoteObject) => Promise<T>,
+  ): Promise<T> {
+    if (this.released) throw new Error('web view released');
+    const objectGroup = 'elvarin-script';
+    try {
+      const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+        expression: script,
+        objectGroup,
+        returnByValue: false,
+        awaitPromise: false,
+      });
+      if (exceptionDetails) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return await read(result);
+    } finally {
+      void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+  }
+}
+
+/** The web origin of a frame's document, looking up to its parents for about: and the like. */
+function frameOrigin(frame: Frame | null): string | null {
+  for (let f = frame; f; f = f.parentFrame()) {
+    const parsed = parseUri(f.url());
+    if (parsed && /^https?$/.test(parsed.scheme)) return originOf(parsed);
+  }
+  return null;
+}

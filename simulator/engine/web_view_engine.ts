@@ -1,0 +1,86 @@
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+import { chromiumPath, QUIET_SWITCHES } from '../chromium';
+import { ConnectProxy } from '../connect_proxy';
+import type { HostMap } from '../host_map';
+import { EngineView, type EngineViewEvents, type ViewSize } from './engine_view';
+
+export interface EngineOptions {
+  readonly hosts: HostMap;
+  /** base64 SHA-256 hashes of the public keys whose certificates the engine accepts. */
+  readonly trustedSpki: readonly string[];
+  readonly executablePath?: string;
+  /** The page size until a surface reports its own. */
+  readonly initialSize?: ViewSize;
+}
+
+/** A phone screen's web view area, in CSS pixels, until a surface tells the real one. */
+export const DEFAULT_VIEW_SIZE: ViewSize = { width: 412, height: 780 };
+
+/**
+ * The phone's web view engine: one headless Chromium whose one browser context is the shared
+ * cookie store, with one top-level page per web view. Its only way out is the host map's proxy,
+ * and it trusts exactly the given keys.
+ */
+export class WebViewEngine {
+  private readonly views = new Set<EngineView>();
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly context: BrowserContext,
+    private readonly proxy: ConnectProxy,
+    private readonly initialSize: ViewSize,
+  ) {}
+
+  static async launch(options: EngineOptions): Promise<WebViewEngine> {
+    const proxy = await ConnectProxy.start(options.hosts);
+    try {
+      const browser = await chromium.launch({
+        executablePath: options.executablePath ?? chromiumPath(),
+        headless: true,
+        proxy: { server: proxy.url },
+        args: [
+          ...QUIET_SWITCHES,
+          '--use-fake-device-for-media-stream',
+          `--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`,
+        ],
+      });
+      const size = options.initialSize ?? DEFAULT_VIEW_SIZE;
+      const context = await browser.newContext({
+        viewport: size,
+        deviceScaleFactor: 1,
+        acceptDownloads: false,
+        locale: 'pt-BR',
+      });
+      return new WebViewEngine(browser, context, proxy, size);
+    } catch (error) {
+      await proxy.close();
+      throw error;
+    }
+  }
+
+  /** Opens a new page for one web view handle; its events go to `events`. */
+  async createView(events: EngineViewEvents): Promise<EngineView> {
+    const page = await this.context.newPage();
+    const view = await EngineView.attach(this.context, page, events, this.initialSize, () =>
+      this.views.delete(view),
+    );
+    this.views.add(view);
+    return view;
+  }
+
+  /** The shared cookie store's clear-all. */
+  async clearCookies(): Promise<void> {
+    await this.context.clearCookies();
+  }
+
+  get openViews(): number {
+    return this.views.size;
+  }
+
+  async close(): Promise<void> {
+    for (const view of [...this.views]) await view.release();
+    await this.browser.close().catch(() => undefined);
+    await this.proxy.close();
+  }
+}

@@ -1,0 +1,384 @@
+import { decodeJson } from '../../src/common/bytes';
+import { Completer } from '../../src/common/completer';
+import { open } from '../../src/portal/web_session';
+import {
+  ADDRESS_RULE_MESSAGE,
+  CLEAR_FAILED_MESSAGE,
+  IDENTIFIER_MESSAGE,
+  INVALID_ANSWER_MESSAGE,
+  INVALID_SCHOOL_MESSAGE,
+  LOOKUP_CONNECTION_TIMEOUT_MS,
+  LOOKUP_DEADLINE_MS,
+  LOOKUP_FAILED_MESSAGE,
+  MAX_LOOKUP_BYTES,
+  NOT_A_SCHOOL_ADDRESS_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  SCHOOL_NOT_FOUND_MESSAGE,
+} from '../../src/school/connection';
+import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
+import { settle } from '../fakes/fake_clock';
+import type { FakeRoute } from '../fakes/fake_http';
+import type { FakePlatform } from '../fakes/fake_platform';
+import { portalHarness, type PortalHarness } from '../portal/harness';
+import { address, SCHOOL, SCHOOL_TEXT } from '../portal/school_fixtures';
+
+const ESCOLA_A = 'https://portal.elvarin.test/escola-a/login';
+const ESCOLA_A_LOOKUP = 'https://portal.elvarin.test/api/vovivaz/escola-a';
+const OLDER_CHOICE = 'https://portal.elvarin.test/escola-anterior/login';
+
+const found = (slug = 'escola-a'): FakeRoute => ({ chunks: [JSON.stringify({ slug })] });
+
+/** A JSON object naming escola-a, padded to exactly `size` bytes. */
+function answerOfSize(size: number): string {
+  const empty = JSON.stringify({ slug: 'escola-a', pad: '' });
+  return JSON.stringify({ slug: 'escola-a', pad: 'x'.repeat(size - empty.length) });
+}
+
+function decoderText(bytes: Uint8Array): string {
+  try {
+    decodeJson(bytes);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the decoder took the bytes');
+}
+
+/** The connection screen is shown: nothing opened, nothing in progress, nothing new saved. */
+function expectStillChoosing({ portal, f }: PortalHarness) {
+  expect(portal.webView).toBeNull();
+  expect(portal.connecting).toBe(false);
+  expect(f.webViews.created).toHaveLength(0);
+  expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBeUndefined();
+  expect(f.http.allClosed).toBe(true);
+}
+
+describe('selectServer', () => {
+  it('looks the school up, saves the address and opens it', async () => {
+    const harness = await portalHarness();
+    const { portal, f, view } = harness;
+    f.http.route(ESCOLA_A_LOOKUP, found());
+    const selection = portal.selectServer(address(ESCOLA_A));
+    expect(portal.connecting).toBe(true);
+    await selection;
+
+    expect(f.http.clients).toHaveLength(1);
+    expect(f.http.clients[0]?.options).toEqual({
+      connectionTimeoutMs: LOOKUP_CONNECTION_TIMEOUT_MS,
+    });
+    expect(f.http.requests).toEqual([{ url: ESCOLA_A_LOOKUP, headers: {} }]);
+    expect(f.http.allClosed).toBe(true);
+    expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(ESCOLA_A);
+    expect(portal.webView).toBe(view());
+    expect(view().knobs.callsOf('load')).toEqual([[ESCOLA_A]]);
+    expect(portal.connecting).toBe(false);
+    expect(harness.screen.texts).toEqual([]);
+  });
+
+  it.each<[string, FakeRoute, string]>([
+    [
+      'a missing school',
+      { status: 404, chunks: ['{"slug":"escola-a"}'] },
+      SCHOOL_NOT_FOUND_MESSAGE,
+    ],
+    ['a redirect', { status: 302, chunks: ['{"slug":"escola-a"}'] }, SCHOOL_NOT_FOUND_MESSAGE],
+    ['a server error', { status: 500 }, SCHOOL_NOT_FOUND_MESSAGE],
+    [
+      'a body one byte over the bound',
+      { chunks: [answerOfSize(MAX_LOOKUP_BYTES + 1)] },
+      INVALID_ANSWER_MESSAGE,
+    ],
+    [
+      'a body crossing the bound in its last chunk',
+      {
+        chunks: [
+          answerOfSize(MAX_LOOKUP_BYTES + 1).slice(0, 10),
+          answerOfSize(MAX_LOOKUP_BYTES + 1).slice(10),
+        ],
+      },
+      INVALID_ANSWER_MESSAGE,
+    ],
+    ['another school', found('escola-b'), INVALID_SCHOOL_MESSAGE],
+    ['an object without a slug', { chunks: ['{"name":"Escola A"}'] }, INVALID_SCHOOL_MESSAGE],
+    ['a JSON array', { chunks: ['[{"slug":"escola-a"}]'] }, LOOKUP_FAILED_MESSAGE],
+    ['a JSON text', { chunks: ['"escola-a"'] }, LOOKUP_FAILED_MESSAGE],
+    ['JSON null', { chunks: ['null'] }, LOOKUP_FAILED_MESSAGE],
+    [
+      'invalid UTF-8',
+      { chunks: [new Uint8Array([0x7b, 0xff, 0x7d])] },
+      decoderText(new Uint8Array([0x7b, 0xff, 0x7d])),
+    ],
+    ['invalid JSON', { chunks: ['{"slug":'] }, decoderText(new TextEncoder().encode('{"slug":'))],
+    ['no connection', { connectError: new Error('ECONNREFUSED') }, LOOKUP_FAILED_MESSAGE],
+    [
+      'a dropped connection',
+      { chunks: ['{"sl'], failAfterChunks: new Error('ECONNRESET') },
+      LOOKUP_FAILED_MESSAGE,
+    ],
+  ])('shows the message for %s and opens nothing', async (_, route, message) => {
+    const harness = await portalHarness();
+    harness.f.http.route(ESCOLA_A_LOOKUP, route);
+    await harness.portal.selectServer(address(ESCOLA_A));
+    expect(harness.screen.texts).toEqual([message]);
+    expect(harness.f.http.clients).toHaveLength(1);
+    expectStillChoosing(harness);
+  });
+
+  it('accepts an answer of exactly the bound', async () => {
+    const { portal, f } = await portalHarness();
+    f.http.route(ESCOLA_A_LOOKUP, { chunks: [answerOfSize(MAX_LOOKUP_BYTES)] });
+    await portal.selectServer(address(ESCOLA_A));
+    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+  });
+
+  it.each<[string, FakeRoute]>([
+    ['a body that stalls', { chunks: ['{"slug":'], stall: true }],
+    ['an answer that never comes', { hang: true }],
+  ])('gives up on %s when the deadline passes', async (_, route) => {
+    const harness = await portalHarness();
+    const { portal, f, screen } = harness;
+    f.http.route(ESCOLA_A_LOOKUP, route);
+    const selection = portal.selectServer(address(ESCOLA_A));
+    await f.clock.advance(LOOKUP_DEADLINE_MS - 1);
+    expect(portal.connecting).toBe(true);
+    expect(f.http.allClosed).toBe(false);
+    await f.clock.advance(1);
+    await selection;
+    expect(screen.texts).toEqual([LOOKUP_FAILED_MESSAGE]);
+    expectStillChoosing(harness);
+  });
+
+  it.each([
+    ['a path without login', 'https://portal.elvarin.test/escola-a'],
+    ['the reserved slug', 'https://portal.elvarin.test/principal/login'],
+    ['a slug in capitals', 'https://portal.elvarin.test/Escola-A/login'],
+    ['a deeper path', 'https://portal.elvarin.test/a/escola-a/login'],
+  ])('refuses %s without asking the server', async (_, text) => {
+    const harness = await portalHarness();
+    await harness.portal.selectServer(address(text));
+    expect(harness.screen.texts).toEqual([NOT_A_SCHOOL_ADDRESS_MESSAGE]);
+    expect(harness.f.http.clients).toHaveLength(0);
+    expectStillChoosing(harness);
+  });
+
+  it('ignores a second selection while a lookup runs', async () => {
+    const { portal, f, screen } = await portalHarness();
+    const answer = new Completer<void>();
+    f.http.route(ESCOLA_A_LOOKUP, { ...found(), until: answer.promise });
+    const first = portal.selectServer(address(ESCOLA_A));
+    await settle();
+    await portal.selectServer(address('https://portal.elvarin.test/escola-b/login'));
+    expect(f.http.requests).toHaveLength(1);
+    expect(portal.connecting).toBe(true);
+    answer.complete();
+    await first;
+    expect(f.webViews.created).toHaveLength(1);
+    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+    expect(screen.texts).toEqual([]);
+  });
+
+  it('does nothing while locked', async () => {
+    const { portal, f } = await portalHarness();
+    portal.locked = true;
+    await portal.selectServer(address(ESCOLA_A));
+    expect(portal.connecting).toBe(false);
+    expect(f.http.clients).toHaveLength(0);
+  });
+
+  it.each<[string, FakeRoute]>([
+    ['succeeds', found()],
+    ['fails', { status: 404 }],
+  ])('touches no screen once the portal is removed while the lookup %s', async (_, route) => {
+    const { portal, f, screen } = await portalHarness();
+    const answer = new Completer<void>();
+    f.http.route(ESCOLA_A_LOOKUP, { ...route, until: answer.promise });
+    const selection = portal.selectServer(address(ESCOLA_A));
+    await settle();
+    portal.remove();
+    answer.complete();
+    await selection;
+    expect(f.webViews.created).toHaveLength(0);
+    expect(screen.texts).toEqual([]);
+    expect(f.http.allClosed).toBe(true);
+    // A school that exists is still remembered.
+    expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(
+      route.status === undefined ? ESCOLA_A : undefined,
+    );
+  });
+
+  it('still opens the school when saving fails in both stores', async () => {
+    const { portal, f, screen } = await portalHarness();
+    f.http.route(ESCOLA_A_LOOKUP, found());
+    f.secureStore.knobs.failNext('write');
+    f.preferences.knobs.failNext('set');
+    await portal.selectServer(address(ESCOLA_A));
+    expect(screen.texts).toEqual([SAVE_FAILED_MESSAGE]);
+    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+    expect(portal.connecting).toBe(false);
+  });
+
+  it('looks a typed address up on its own server and saves its canonical text', async () => {
+    const { portal, f } = await portalHarness();
+    f.http.route('https://escolas.outro.test:8443/api/vovivaz/escola-b', found('escola-b'));
+    portal.addressField = '  HTTPS://Escolas.Outro.TEST:8443/escola-b/login ';
+    await portal.connect();
+    const canonical = 'https://escolas.outro.test:8443/escola-b/login';
+    expect(f.http.requests.map((r) => r.url)).toEqual([
+      'https://escolas.outro.test:8443/api/vovivaz/escola-b',
+    ]);
+    expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(canonical);
+    expect(portal.portalAddress?.text).toBe(canonical);
+  });
+});
+
+describe('the identifier action', () => {
+  it('selects the slug address of the trimmed, lower-cased identifier', async () => {
+    const { portal, f } = await portalHarness();
+    f.http.route(ESCOLA_A_LOOKUP, found());
+    portal.identifierField = ' Escola-A ';
+    portal.identifierAction();
+    await settle();
+    expect(f.http.requests.map((r) => r.url)).toEqual([ESCOLA_A_LOOKUP]);
+    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+  });
+
+  it.each([
+    ['an underscore', 'escola_a', IDENTIFIER_MESSAGE],
+    ['two characters', 'ab', IDENTIFIER_MESSAGE],
+    ['nothing', '   ', IDENTIFIER_MESSAGE],
+    // The slug rule passes; the selection refuses it.
+    ['the reserved slug', 'Principal', NOT_A_SCHOOL_ADDRESS_MESSAGE],
+  ])('refuses an identifier with %s', async (_, identifier, message) => {
+    const { portal, f, screen } = await portalHarness();
+    portal.identifierField = identifier;
+    portal.identifierAction();
+    await settle();
+    expect(screen.texts).toEqual([message]);
+    expect(f.http.requests).toHaveLength(0);
+  });
+});
+
+describe('connect', () => {
+  it.each([
+    'http://portal.elvarin.test/escola-a/login',
+    'https://portal.elvarin.test/escola-a/login?x',
+    '',
+  ])('shows the field message for %j and looks nothing up', async (text) => {
+    const { portal, f, screen } = await portalHarness();
+    portal.addressField = text;
+    // Validation is not automatic: nothing shows before the first attempt.
+    expect(portal.formKey.errorFor(text)).toBeNull();
+    await portal.connect();
+    expect(portal.formKey.errorFor(portal.addressField)).toBe(ADDRESS_RULE_MESSAGE);
+    expect(f.http.clients).toHaveLength(0);
+    expect(screen.texts).toEqual([]);
+    // Corrected, the field's message goes.
+    expect(portal.formKey.errorFor(ESCOLA_A)).toBeNull();
+  });
+});
+
+describe('leaving a school', () => {
+  /** An open school with a saved choice, a legacy entry and the push host held at "clear". */
+  async function openSchool() {
+    const harness = await portalHarness();
+    const { f, portal } = harness;
+    f.secureStore.values.set(SECURE_KEYS.selectedSchool, SCHOOL_TEXT);
+    f.preferences.values.set(PLAIN_KEYS.legacyServerUrl, OLDER_CHOICE);
+    f.channels.push.answer('clear', () => null);
+    open(portal, SCHOOL);
+    const releaseDetach = f.channels.push.hold('clear');
+    return { ...harness, releaseDetach, leftView: harness.view() };
+  }
+
+  describe('chooseSchool', () => {
+    it('detaches first, then shows the connection screen and keeps the session', async () => {
+      const { portal, f, leftView, releaseDetach } = await openSchool();
+      const epoch = portal.authEpoch;
+      const leaving = portal.chooseSchool();
+      await settle();
+      expect(f.channels.push.methods).toContain('clear');
+      expect(portal.webView).toBe(leftView);
+      expect(portal.authEpoch).toBe(epoch);
+
+      releaseDetach();
+      await leaving;
+      expect(portal.webView).toBeNull();
+      expect(portal.portalAddress).toBeNull();
+      expect(portal.loadError).toBeNull();
+      expect(portal.authEpoch).toBe(epoch + 1);
+      expect(f.cookies.cleared).toBe(0);
+      expect(leftView.knobs.ops).toEqual(['load']);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(SCHOOL_TEXT);
+    });
+
+    it('stops when the portal is removed while detaching', async () => {
+      const { portal, leftView, releaseDetach } = await openSchool();
+      const epoch = portal.authEpoch;
+      const leaving = portal.chooseSchool();
+      await settle();
+      portal.remove();
+      releaseDetach();
+      await leaving;
+      expect(portal.webView).toBe(leftView);
+      expect(portal.authEpoch).toBe(epoch);
+    });
+  });
+
+  describe('changeServer', () => {
+    it('detaches first, then clears the session and forgets the saved address', async () => {
+      const { portal, f, leftView, releaseDetach, screen } = await openSchool();
+      portal.addressField = SCHOOL_TEXT;
+      const epoch = portal.authEpoch;
+      const leaving = portal.changeServer();
+      await settle();
+      expect(f.cookies.knobs.calls).toHaveLength(0);
+
+      releaseDetach();
+      await leaving;
+      expect(f.cookies.cleared).toBe(1);
+      expect(leftView.knobs.ops).toEqual(['load', 'clearCache', 'clearLocalStorage']);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
+      expect(f.preferences.values.has(PLAIN_KEYS.legacyServerUrl)).toBe(false);
+      expect(portal.webView).toBeNull();
+      expect(portal.portalAddress).toBeNull();
+      expect(portal.authEpoch).toBe(epoch);
+      expect(portal.addressField).toBe(SCHOOL_TEXT);
+      expect(screen.texts).toEqual([]);
+    });
+
+    it.each<[string, (f: FakePlatform) => void, number, string[]]>([
+      ['clearing cookies', (f) => f.cookies.knobs.failNext('clearAll'), 0, ['load']],
+      [
+        'clearing the cache',
+        (f) => f.webViews.last.knobs.failNext('clearCache'),
+        1,
+        ['load', 'clearCache'],
+      ],
+      [
+        'clearing local storage',
+        (f) => f.webViews.last.knobs.failNext('clearLocalStorage'),
+        1,
+        ['load', 'clearCache', 'clearLocalStorage'],
+      ],
+      [
+        'forgetting the address',
+        (f) => f.secureStore.knobs.failNext('write'),
+        1,
+        ['load', 'clearCache', 'clearLocalStorage'],
+      ],
+    ])('keeps the page open when %s fails', async (_, arrange, cookiesCleared, viewOps) => {
+      const { portal, f, leftView, releaseDetach, screen } = await openSchool();
+      releaseDetach();
+      arrange(f);
+      const epoch = portal.authEpoch;
+      await portal.changeServer();
+      expect(screen.texts).toEqual([CLEAR_FAILED_MESSAGE]);
+      expect(portal.webView).toBe(leftView);
+      expect(portal.portalAddress?.text).toBe(SCHOOL_TEXT);
+      expect(portal.authEpoch).toBe(epoch);
+      // What was done before the failure stays done.
+      expect(f.cookies.cleared).toBe(cookiesCleared);
+      expect(leftView.knobs.ops).toEqual(viewOps);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(SCHOOL_TEXT);
+    });
+  });
+});
