@@ -48,10 +48,10 @@ export function parseFault(endpoint: FaultEndpoint, input: unknown): ActiveFault
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
     throw new FaultSpecError('body must be a JSON object with "kind"');
   }
-  const spec = input as Record<string, unknown>;
-  const kind = spec.kind;
-  const remaining = optionalInteger(spec, 'times', 1, 1_000_000);
-  const fault = buildFault(endpoint, kind, spec);
+  const settings = input as Record<string, unknown>;
+  const kind = settings.kind;
+  const remaining = optionalInteger(settings, 'times', 1, 1_000_000);
+  const fault = buildFault(endpoint, kind, settings);
   if (JSON_ONLY.includes(fault.kind) && endpoint === 'apk') {
     throw new FaultSpecError(`"${fault.kind}" applies to JSON endpoints only`);
   }
@@ -61,14 +61,14 @@ export function parseFault(endpoint: FaultEndpoint, input: unknown): ActiveFault
   return { fault, remaining };
 }
 
-function buildFault(endpoint: FaultEndpoint, kind: unknown, spec: Record<string, unknown>): Fault {
+function buildFault(endpoint: FaultEndpoint, kind: unknown, settings: Record<string, unknown>): Fault {
   switch (kind) {
     case 'redirect': {
-      const status = optionalInteger(spec, 'status', 301, 307) ?? 302;
+      const status = optionalInteger(settings, 'status', 301, 307) ?? 302;
       if (status !== 301 && status !== 302 && status !== 307) {
         throw new FaultSpecError('"status" must be 301, 302 or 307');
       }
-      const location = spec.location;
+      const location = settings.location;
       if (
         location !== undefined &&
         (typeof location !== 'string' || !/^[\x21-\x7e]{1,2048}$/.test(location))
@@ -78,26 +78,26 @@ function buildFault(endpoint: FaultEndpoint, kind: unknown, spec: Record<string,
       return { kind, status, location };
     }
     case 'status': {
-      const status = optionalInteger(spec, 'status', 200, 599);
+      const status = optionalInteger(settings, 'status', 200, 599);
       if (status === undefined) throw new FaultSpecError('"status" is required (200 to 599)');
       return { kind, status };
     }
     case 'slow': {
       const chunkBytes =
-        optionalInteger(spec, 'chunkBytes', 1, 1024 * 1024) ?? (endpoint === 'apk' ? 65_536 : 16);
-      const intervalMs = optionalInteger(spec, 'intervalMs', 1, 60_000) ?? 200;
+        optionalInteger(settings, 'chunkBytes', 1, 1024 * 1024) ?? (endpoint === 'apk' ? 65_536 : 16);
+      const intervalMs = optionalInteger(settings, 'intervalMs', 1, 60_000) ?? 200;
       return { kind, chunkBytes, intervalMs };
     }
     case 'stall':
-      return { kind, afterBytes: optionalInteger(spec, 'afterBytes', 0, MAX_BYTES) ?? 0 };
+      return { kind, afterBytes: optionalInteger(settings, 'afterBytes', 0, MAX_BYTES) ?? 0 };
     case 'drop': {
-      const atByte = optionalInteger(spec, 'atByte', 0, MAX_BYTES);
+      const atByte = optionalInteger(settings, 'atByte', 0, MAX_BYTES);
       if (atByte === undefined) throw new FaultSpecError('"atByte" is required');
       return { kind, atByte };
     }
     case 'oversized': {
-      const bytes = optionalInteger(spec, 'bytes', 0, MAX_BYTES) ?? BODY_LIMITS[endpoint] + 1;
-      const declare = spec.declare ?? 'length';
+      const bytes = optionalInteger(settings, 'bytes', 0, MAX_BYTES) ?? BODY_LIMITS[endpoint] + 1;
+      const declare = settings.declare ?? 'length';
       if (declare !== 'length' && declare !== 'none') {
         throw new FaultSpecError('"declare" must be "length" or "none"');
       }
@@ -116,12 +116,12 @@ function buildFault(endpoint: FaultEndpoint, kind: unknown, spec: Record<string,
 }
 
 function optionalInteger(
-  spec: Record<string, unknown>,
+  settings: Record<string, unknown>,
   key: string,
   min: number,
   max: number,
 ): number | undefined {
-  const value = spec[key];
+  const value = settings[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw new FaultSpecError(`"${key}" must be an integer from ${min} to ${max}`);

@@ -14,7 +14,7 @@ export interface DialogButton<T extends string> {
   readonly value: T;
 }
 
-export interface DialogSpec<T extends string> {
+export interface DialogContent<T extends string> {
   readonly title: string;
   readonly text: string;
   readonly buttons: readonly DialogButton<T>[];
@@ -24,5 +24,5 @@ export interface DialogSpec<T extends string> {
 export interface Screen {
   showMessage(message: Message): void;
   /** Answers the pressed button's value, or null when the dialog was dismissed otherwise. */
-  showDialog<T extends string>(spec: DialogSpec<T>): Promise<T | null>;
+  showDialog<T extends string>(content: DialogContent<T>): Promise<T | null>;
 }

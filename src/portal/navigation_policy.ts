@@ -37,6 +37,6 @@ export function navigationDecision(target: string, openAddress: Uri): Navigation
       ? { kind: 'allow' }
       : { kind: 'block', message: OTHER_SCHOOL_MESSAGE };
   }
-  if (OUTSIDE_SCHEMES.has(url.scheme)) return { kind: 'external', url: url.text };
+  if (OUTSIDE_SCHEMES.has(url.scheme)) return { kind: 'external', url: target };
   return { kind: 'block' };
 }

@@ -217,15 +217,16 @@ export class PortalState {
   }
 
   private async backInWebView(view: WebViewHandle): Promise<void> {
+    let back: boolean;
     try {
-      if (await view.canGoBack()) {
-        await view.goBack();
-        return;
-      }
+      back = await view.canGoBack();
     } catch {
       return;
     }
-    if (this.mounted) await this.chooseSchool();
+    // The user may have left this page while the web view answered.
+    if (!this.mounted || this.webView !== view) return;
+    if (back) await view.goBack().catch(() => undefined);
+    else await this.chooseSchool();
   }
 
   editIdentifier(text: string): void {

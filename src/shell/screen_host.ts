@@ -1,12 +1,12 @@
 import { Redraw } from '../common/redraw';
-import type { DialogSpec, Message, Screen } from '../common/screen';
+import type { DialogContent, Message, Screen } from '../common/screen';
 import type { Cancel, Clock } from '../platform/clock';
 
 /** How long a message without an action stays. */
 export const MESSAGE_DURATION_MS = 4_000;
 
 export interface OpenDialog {
-  readonly spec: DialogSpec<string>;
+  readonly content: DialogContent<string>;
   answer(value: string | null): void;
 }
 
@@ -52,10 +52,10 @@ export class ScreenHost implements Screen {
     message.action?.onPress();
   }
 
-  showDialog<T extends string>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T extends string>(content: DialogContent<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       const dialog: OpenDialog = {
-        spec,
+        content,
         answer: (value) => {
           const index = this.dialogs.indexOf(dialog);
           if (index < 0) return;

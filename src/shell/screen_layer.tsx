@@ -26,12 +26,12 @@ export function ScreenLayer({ host }: { host: ScreenHost }) {
       <Portal>
         {dialog ? (
           <Dialog visible onDismiss={() => dialog.answer(null)}>
-            <Dialog.Title>{dialog.spec.title}</Dialog.Title>
+            <Dialog.Title>{dialog.content.title}</Dialog.Title>
             <Dialog.Content>
-              <Text variant="bodyMedium">{dialog.spec.text}</Text>
+              <Text variant="bodyMedium">{dialog.content.text}</Text>
             </Dialog.Content>
             <Dialog.Actions style={{ flexWrap: 'wrap' }}>
-              {dialog.spec.buttons.map((button) => (
+              {dialog.content.buttons.map((button) => (
                 <Button key={button.value} onPress={() => dialog.answer(button.value)}>
                   {button.label}
                 </Button>

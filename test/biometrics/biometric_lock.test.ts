@@ -110,7 +110,7 @@ describe('offerBiometrics', () => {
     const harness = await openPortal();
     const { f, screen } = harness;
     await report(harness, text);
-    expect(screen.dialogs.map((d) => d.spec.title)).toEqual(offers ? [OFFER_TITLE] : []);
+    expect(screen.dialogs.map((d) => d.content.title)).toEqual(offers ? [OFFER_TITLE] : []);
     expect(f.secureStore.knobs.callsOf('write')).toEqual(
       offers ? [[SECURE_KEYS.lastPasswordLogin, text]] : [],
     );
@@ -127,7 +127,7 @@ describe('offerBiometrics', () => {
     expect(prompts(harness)).toHaveLength(0);
     // A new login brings the offer again.
     await report(harness, `${LOGIN_ID}x`);
-    expect(screen.openDialog?.spec.title).toBe(OFFER_TITLE);
+    expect(screen.openDialog?.content.title).toBe(OFFER_TITLE);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('offerBiometrics', () => {
     open(harness.portal, address('https://escola.test/login'));
     harness.view().url = 'https://escola.test/qualquer/pagina';
     await report(harness, LOGIN_ID);
-    expect(harness.screen.openDialog?.spec.title).toBe(OFFER_TITLE);
+    expect(harness.screen.openDialog?.content.title).toBe(OFFER_TITLE);
   });
 
   it('reports a page address without an origin as a failed offer', async () => {
@@ -179,7 +179,7 @@ describe('offerBiometrics', () => {
     const { f, portal, screen } = harness;
     expect(menuLabels(portal)).not.toContain(LOCK_ENTRY);
     await report(harness, LOGIN_ID);
-    expect(screen.openDialog?.spec).toEqual({
+    expect(screen.openDialog?.content).toEqual({
       title: OFFER_TITLE,
       text: 'Proteja o aplicativo com a biometria cadastrada no celular. Quando a sessão da escola expirar, sua senha continuará sendo necessária.',
       buttons: [

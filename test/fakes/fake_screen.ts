@@ -1,7 +1,7 @@
-import type { DialogSpec, Message, Screen } from '../../src/common/screen';
+import type { DialogContent, Message, Screen } from '../../src/common/screen';
 
 interface OpenDialog {
-  spec: DialogSpec<string>;
+  content: DialogContent<string>;
   answer(value: string | null): void;
 }
 
@@ -18,10 +18,10 @@ export class FakeScreen implements Screen {
     this.messages.push(message);
   }
 
-  showDialog<T extends string>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T extends string>(content: DialogContent<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       this.dialogs.push({
-        spec,
+        content,
         answer: (value) => resolve(value as T | null),
       });
     });
@@ -36,7 +36,7 @@ export class FakeScreen implements Screen {
   press(label: string): void {
     const dialog = this.dialogs.pop();
     if (!dialog) throw new Error('no dialog open');
-    const button = dialog.spec.buttons.find((b) => b.label === label);
+    const button = dialog.content.buttons.find((b) => b.label === label);
     if (!button) throw new Error(`no button ${label}`);
     dialog.answer(button.value);
   }

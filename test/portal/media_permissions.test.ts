@@ -227,11 +227,11 @@ describe('the "Câmera e microfone" dialog', () => {
   it('shows its title, text and four buttons in order', async () => {
     const { portal, screen } = await portalHarness();
     void portal.showPermissions();
-    expect(screen.openDialog?.spec.title).toBe('Câmera e microfone');
-    expect(screen.openDialog?.spec.text).toBe(
+    expect(screen.openDialog?.content.title).toBe('Câmera e microfone');
+    expect(screen.openDialog?.content.text).toBe(
       'Autorize apenas o que deseja usar. A câmera da selfie é solicitada ao tocar em Tirar selfie. O microfone depende de um recurso da página que solicite áudio. Você pode revogar permissões nas configurações do Android.',
     );
-    expect(screen.openDialog?.spec.buttons.map((b) => b.label)).toEqual([
+    expect(screen.openDialog?.content.buttons.map((b) => b.label)).toEqual([
       'Permitir câmera',
       'Permitir microfone',
       'Configurações do Android',

@@ -1,10 +1,4 @@
-import {
-  act,
-  fireEvent,
-  screen,
-  within,
-  type ReactTestInstance,
-} from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Portal } from '../../src/portal/portal';
 import { LOAD_ERROR_MESSAGE } from '../../src/portal/web_session';
@@ -35,12 +29,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+type Element = ReturnType<typeof screen.getByText>;
+
 /** The text input of the field whose label is `label`. */
-function fieldLabelled(label: string): ReactTestInstance {
-  let node: ReactTestInstance | null =
-    screen.getAllByText(label, { includeHiddenElements: true })[0] ?? null;
+function fieldLabelled(label: string): Element {
+  let node: Element | null = screen.getAllByText(label, { includeHiddenElements: true })[0] ?? null;
   while (node) {
-    const inputs = node.findAll((n) => n.type === 'TextInput');
+    const inputs = node.findAll((n: Element) => n.type === 'TextInput');
     if (inputs.length === 1 && inputs[0]) return inputs[0];
     if (inputs.length > 1) break;
     node = node.parent;
@@ -131,7 +126,10 @@ test('a failed main page shows the error, and "Tentar novamente" loads the schoo
   expect(view.knobs.callsOf('load')).toEqual([[ESCOLA_A], [ESCOLA_A]]);
 });
 
-test('the lock screen offers the two ways in', async () => {
+test.each([
+  ['Entrar com digital ou rosto', 0],
+  ['Entrar com senha', 1],
+])('the lock screen lets the user in with "%s"', async (button, cookiesCleared) => {
   const f = withDirectory();
   f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
   // The user cancels the prompt that start-up shows.
@@ -139,10 +137,13 @@ test('the lock screen offers the two ways in', async () => {
   await renderPortal(f);
   expect(screen.getByText('Aplicativo bloqueado')).toBeTruthy();
   expect(screen.getByText('Entrar com digital ou rosto')).toBeTruthy();
+  expect(screen.getByText('Entrar com senha')).toBeTruthy();
   expect(screen.queryByText('Escolha sua escola')).toBeNull();
 
-  fireEvent.press(screen.getByText('Entrar com senha'));
+  f.localAuth.nextOutcome = true;
+  fireEvent.press(screen.getByText(button));
   await act(settle);
-  expect(f.cookies.cleared).toBe(1);
+  expect(screen.queryByText('Aplicativo bloqueado')).toBeNull();
   expect(screen.getByText('Escolha sua escola')).toBeTruthy();
+  expect(f.cookies.cleared).toBe(cookiesCleared);
 });

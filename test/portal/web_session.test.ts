@@ -205,6 +205,19 @@ describe('system back', () => {
     expect(view().knobs.callsOf('goBack')).toHaveLength(0);
   });
 
+  it('leaves a school opened while the web view answered alone', async () => {
+    const { portal, view, f } = await opened();
+    const left = view();
+    left.finishPage(SCHOOL_TEXT);
+    const release = left.knobs.hold('canGoBack');
+    expect(f.systemBack.press()).toBe(true);
+    open(portal, SCHOOL);
+    release();
+    await settle();
+    expect(portal.webView).toBe(view());
+    expect(view()).not.toBe(left);
+  });
+
   it.each<[string, (portal: PortalState) => void]>([
     ['without a web view', () => undefined],
     [

@@ -17,7 +17,7 @@ import {
 } from '../../src/school/connection';
 import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
-import type { FakeRoute } from '../fakes/fake_http';
+import { bytesOf, type FakeRoute } from '../fakes/fake_http';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness, type PortalHarness } from '../portal/harness';
 import { address, SCHOOL, SCHOOL_TEXT } from '../portal/school_fixtures';
@@ -33,6 +33,9 @@ function answerOfSize(size: number): string {
   const empty = JSON.stringify({ slug: 'escola-a', pad: '' });
   return JSON.stringify({ slug: 'escola-a', pad: 'x'.repeat(size - empty.length) });
 }
+
+const BAD_UTF8 = new Uint8Array([0x7b, 0xff, 0x7d]);
+const OVER_BOUND = answerOfSize(MAX_LOOKUP_BYTES + 1);
 
 function decoderText(bytes: Uint8Array): string {
   try {
@@ -82,19 +85,10 @@ describe('selectServer', () => {
     ],
     ['a redirect', { status: 302, chunks: ['{"slug":"escola-a"}'] }, SCHOOL_NOT_FOUND_MESSAGE],
     ['a server error', { status: 500 }, SCHOOL_NOT_FOUND_MESSAGE],
-    [
-      'a body one byte over the bound',
-      { chunks: [answerOfSize(MAX_LOOKUP_BYTES + 1)] },
-      INVALID_ANSWER_MESSAGE,
-    ],
+    ['a body one byte over the bound', { chunks: [OVER_BOUND] }, INVALID_ANSWER_MESSAGE],
     [
       'a body crossing the bound in its last chunk',
-      {
-        chunks: [
-          answerOfSize(MAX_LOOKUP_BYTES + 1).slice(0, 10),
-          answerOfSize(MAX_LOOKUP_BYTES + 1).slice(10),
-        ],
-      },
+      { chunks: [OVER_BOUND.slice(0, 10), OVER_BOUND.slice(10)] },
       INVALID_ANSWER_MESSAGE,
     ],
     ['another school', found('escola-b'), INVALID_SCHOOL_MESSAGE],
@@ -102,12 +96,8 @@ describe('selectServer', () => {
     ['a JSON array', { chunks: ['[{"slug":"escola-a"}]'] }, LOOKUP_FAILED_MESSAGE],
     ['a JSON text', { chunks: ['"escola-a"'] }, LOOKUP_FAILED_MESSAGE],
     ['JSON null', { chunks: ['null'] }, LOOKUP_FAILED_MESSAGE],
-    [
-      'invalid UTF-8',
-      { chunks: [new Uint8Array([0x7b, 0xff, 0x7d])] },
-      decoderText(new Uint8Array([0x7b, 0xff, 0x7d])),
-    ],
-    ['invalid JSON', { chunks: ['{"slug":'] }, decoderText(new TextEncoder().encode('{"slug":'))],
+    ['invalid UTF-8', { chunks: [BAD_UTF8] }, decoderText(BAD_UTF8)],
+    ['invalid JSON', { chunks: ['{"slug":'] }, decoderText(bytesOf('{"slug":'))],
     ['no connection', { connectError: new Error('ECONNREFUSED') }, LOOKUP_FAILED_MESSAGE],
     [
       'a dropped connection',

@@ -107,11 +107,11 @@ describe('update manifest and APK', { timeout: 60_000 }, async () => {
   });
 
   test('the same release always gives the same bytes, another build other bytes', async () => {
-    const spec = { buildNumber: 7, version: '1.0.7', size: 5000 };
-    const first = await adminOk<{ sha256: string }>(server, 'POST', '/admin/release', spec);
-    const second = await adminOk<{ sha256: string }>(server, 'POST', '/admin/release', spec);
+    const release = { buildNumber: 7, version: '1.0.7', size: 5000 };
+    const first = await adminOk<{ sha256: string }>(server, 'POST', '/admin/release', release);
+    const second = await adminOk<{ sha256: string }>(server, 'POST', '/admin/release', release);
     const other = await adminOk<{ sha256: string }>(server, 'POST', '/admin/release', {
-      ...spec,
+      ...release,
       buildNumber: 8,
     });
     assert.equal(first.sha256, second.sha256);

@@ -46,23 +46,23 @@ export interface RequestSpec {
 }
 
 /** Opens a request over real TLS and gives the response as it starts. */
-export function open(server: RunningServer, spec: RequestSpec): Promise<IncomingMessage> {
-  const host = spec.host ?? PORTAL;
-  const name = spec.servername ?? host.replace(/:\d+$/, '');
+export function open(server: RunningServer, call: RequestSpec): Promise<IncomingMessage> {
+  const host = call.host ?? PORTAL;
+  const name = call.servername ?? host.replace(/:\d+$/, '');
   return new Promise((resolve, reject) => {
     const request = httpsRequest({
       host: '127.0.0.1',
       port: server.port,
-      method: spec.method ?? 'GET',
-      path: spec.path,
+      method: call.method ?? 'GET',
+      path: call.path,
       ca: server.caCertPem,
       ...(isIP(name) === 0 ? { servername: name } : {}),
-      headers: { host, ...spec.headers },
+      headers: { host, ...call.headers },
       agent: false,
     });
     request.once('response', resolve);
     request.once('error', reject);
-    request.end(spec.body);
+    request.end(call.body);
   });
 }
 
@@ -72,8 +72,8 @@ export async function read(response: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function fetchFrom(server: RunningServer, spec: RequestSpec): Promise<Answer> {
-  const response = await open(server, spec);
+export async function fetchFrom(server: RunningServer, call: RequestSpec): Promise<Answer> {
+  const response = await open(server, call);
   const body = await read(response);
   return {
     status: response.statusCode ?? 0,
@@ -121,11 +121,11 @@ export class CookieJar {
 export async function browse(
   server: RunningServer,
   jar: CookieJar,
-  spec: RequestSpec,
+  call: RequestSpec,
 ): Promise<Answer> {
   const answer = await fetchFrom(server, {
-    ...spec,
-    headers: { ...jar.header(spec.path.split('?')[0]!), ...spec.headers },
+    ...call,
+    headers: { ...jar.header(call.path.split('?')[0]!), ...call.headers },
   });
   jar.store(answer.headers);
   return answer;

@@ -70,11 +70,16 @@ class ExpoHttpClient implements HttpClient {
     });
     let answer: FetchAnswer;
     try {
-      answer = await Promise.race([request, whenAborted(controller.signal)]);
+      answer = await unlessAborted(request, controller.signal);
     } catch (error) {
       this.open.delete(controller);
       // A head that arrives after the abort is dropped with its body.
-      request.then((late) => late.body?.cancel(), () => undefined).catch(() => undefined);
+      request
+        .then(
+          (late) => late.body?.cancel(),
+          () => undefined,
+        )
+        .catch(() => undefined);
       throw timedOut ? new TimeoutError() : error;
     } finally {
       cancelTimer();
@@ -82,7 +87,12 @@ class ExpoHttpClient implements HttpClient {
     return {
       status: answer.status,
       contentLength: parseContentLength(answer.headers.get('content-length')),
-      body: new FetchBody(answer.body, controller, () => this.open.delete(controller)),
+      body: new FetchBody(
+        answer.body,
+        controller.signal,
+        () => controller.abort(),
+        () => this.open.delete(controller),
+      ),
     };
   }
 
@@ -93,12 +103,25 @@ class ExpoHttpClient implements HttpClient {
   }
 }
 
-/** Rejects once the request is aborted, by the timeout or by `close`. */
-function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise<never>((_, reject) => {
-    const fail = () => reject(new Error('client closed'));
-    if (signal.aborted) fail();
-    else signal.addEventListener('abort', fail, { once: true });
+/** Settles like `promise`, or rejects as closed once the request is aborted, whichever is first. */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('client closed'));
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
   });
 }
 
@@ -111,47 +134,65 @@ export function parseContentLength(value: string | null): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
+/**
+ * One response body. Aborting the request (`close`, or `cancel` here) cancels the reader, which
+ * ends a pending read at once; a read that ends that way fails instead of looking like the end.
+ */
 class FetchBody implements ByteStream {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
   private done = false;
+  private readonly onAbort = () => {
+    void this.reader?.cancel().catch(() => undefined);
+  };
 
   constructor(
     body: ReadableStream<Uint8Array> | null,
-    private readonly controller: AbortController,
+    private readonly signal: AbortSignal,
+    private readonly abort: () => void,
     private readonly onEnd: () => void,
   ) {
     this.reader = body?.getReader() ?? null;
-    if (!this.reader) this.finish();
+    if (this.reader) signal.addEventListener('abort', this.onAbort, { once: true });
+    else this.finish();
   }
 
   async read(): Promise<Uint8Array | null> {
-    if (this.controller.signal.aborted) throw new Error('client closed');
+    this.failIfAborted();
     if (this.done || !this.reader) return null;
-    try {
-      for (;;) {
-        const next = await Promise.race([this.reader.read(), whenAborted(this.controller.signal)]);
-        if (next.done) {
-          this.finish();
-          return null;
-        }
-        if (next.value.length > 0) return next.value;
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await this.reader.read();
+      } catch (error) {
+        this.finish();
+        throw error;
       }
-    } catch (error) {
-      this.finish();
-      void this.reader.cancel().catch(() => undefined);
-      throw error;
+      this.failIfAborted();
+      if (next.done) {
+        this.finish();
+        return null;
+      }
+      if (next.value.length > 0) return next.value;
     }
   }
 
   async cancel(): Promise<void> {
     if (this.done) return;
     this.finish();
-    this.controller.abort();
+    this.abort();
     await this.reader?.cancel().catch(() => undefined);
   }
 
+  private failIfAborted(): void {
+    if (!this.signal.aborted) return;
+    this.finish();
+    throw new Error('request aborted');
+  }
+
   private finish(): void {
+    if (this.done) return;
     this.done = true;
+    this.signal.removeEventListener('abort', this.onAbort);
     this.onEnd();
   }
 }

@@ -6,7 +6,9 @@ import type { LinkLauncher } from '../link_launcher';
 const NO_HANDLER = 'No Activity found to handle';
 
 export class AndroidLinkLauncher implements LinkLauncher {
-  constructor(private readonly openUrl: (url: string) => Promise<unknown> = (url) => Linking.openURL(url)) {}
+  constructor(
+    private readonly openUrl: (url: string) => Promise<unknown> = (url) => Linking.openURL(url),
+  ) {}
 
   /** Any other failure (an address Android cannot parse, no activity to start from) rejects. */
   async open(url: string): Promise<boolean> {
@@ -24,6 +26,8 @@ export class AndroidLinkLauncher implements LinkLauncher {
 function noApplicationTookIt(error: unknown, url: string): boolean {
   if (!(error instanceof Error)) return false;
   const prefix = `Could not open URL '${url}': `;
-  const cause = error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
+  const cause = error.message.startsWith(prefix)
+    ? error.message.slice(prefix.length)
+    : error.message;
   return cause.startsWith(NO_HANDLER);
 }

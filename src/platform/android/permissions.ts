@@ -2,7 +2,8 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import type { DevicePermission, PermissionStatus, Permissions } from '../permissions';
 
-type AndroidPermission = (typeof PermissionsAndroid.PERMISSIONS)[keyof typeof PermissionsAndroid.PERMISSIONS];
+type AndroidPermission =
+  (typeof PermissionsAndroid.PERMISSIONS)[keyof typeof PermissionsAndroid.PERMISSIONS];
 
 /** The calls of React Native's PermissionsAndroid this service makes. */
 export type PermissionsModule = Pick<typeof PermissionsAndroid, 'check' | 'request'>;

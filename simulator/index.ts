@@ -1,0 +1,144 @@
+import { join } from 'node:path';
+
+import appConfig from '../app.config';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+import type { BuildSettings } from '../src/platform/build_settings';
+import { parseUri } from '../src/school/uri';
+import { DeviceServer } from './device_server';
+import { DeviceState } from './device_state';
+import { WebViewEngine } from './engine/web_view_engine';
+import { HostMap } from './host_map';
+import { NetworkStack } from './network/network_stack';
+import { leafSpkiOf } from './trust';
+import { ensureWebExport } from './web_export';
+
+const ROOT = join(__dirname, '..');
+
+export interface SimulatorOptions {
+  /** Port of the device page on 127.0.0.1; 0 picks a free one. Default 0. */
+  readonly port?: number;
+  /**
+   * A default server address to use instead of starting the reference server; its host must be
+   * on loopback or under ".test" (mapped to loopback at the address's port).
+   */
+  readonly defaultServer?: string;
+  /** With `defaultServer`: the CA that server's certificate comes from; else the system's trust. */
+  readonly defaultServerCaPem?: string;
+  /** Options of the reference server started when no `defaultServer` is given. */
+  readonly server?: ServerOptions;
+  /** Build the app's web export when it is older than its sources. Default true. */
+  readonly webExport?: boolean;
+  /** Serve this folder as the app's web export instead of building one. */
+  readonly exportDir?: string;
+  readonly chromiumPath?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningSimulator {
+  /** The device page, http://127.0.0.1:<port>. */
+  readonly deviceUrl: string;
+  /** This run's secret; the device page's WebSocket must carry it. */
+  readonly token: string;
+  /** The reference server this run started, or null with a given default server. */
+  readonly server: RunningServer | null;
+  readonly settings: BuildSettings;
+  readonly engine: WebViewEngine;
+  readonly network: NetworkStack;
+  readonly device: DeviceState;
+  readonly devicePage: DeviceServer;
+  close(): Promise<void>;
+}
+
+/** The build settings of the app's config, pointed at `defaultServerAddress`. */
+function simulatorSettings(defaultServerAddress: string): BuildSettings {
+  const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+  const exported = (config.extra as { buildSettings: BuildSettings }).buildSettings;
+  return { ...exported, defaultServerAddress };
+}
+
+/**
+ * Starts the reference server (or uses the given default server), the web view engine, the
+ * network stack and the device page, and answers once all of them are ready.
+ */
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const log = options.log ?? (() => undefined);
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    let server: RunningServer | null = null;
+    let hosts: HostMap;
+    let caCertPem: string | undefined;
+    let trustedSpki: string[];
+    let defaultServerAddress: string;
+    if (options.defaultServer === undefined) {
+      server = await startServer({ port: 0, ...options.server });
+      const running = server;
+      stops.push(() => running.close());
+      hosts = new HostMap(server.port);
+      caCertPem = server.caCertPem;
+      trustedSpki = [server.leafSpki];
+      defaultServerAddress = `${server.publicOrigin}/login`;
+    } else {
+      const uri = parseUri(options.defaultServer);
+      if (!uri || uri.scheme !== 'https' || !uri.host) {
+        throw new Error(`the default server must be an https address: ${options.defaultServer}`);
+      }
+      const port = uri.port ?? 443;
+      hosts = new HostMap(null).allow(uri.host, port);
+      caCertPem = options.defaultServerCaPem;
+      const route = hosts.route(uri.host, port);
+      trustedSpki =
+        caCertPem === undefined || route === null
+          ? []
+          : [await leafSpkiOf(route, uri.host, caCertPem)];
+      defaultServerAddress = uri.text;
+    }
+    const settings = simulatorSettings(defaultServerAddress);
+
+    const engine = await WebViewEngine.launch({
+      hosts,
+      trustedSpki,
+      ...(options.chromiumPath === undefined ? {} : { executablePath: options.chromiumPath }),
+    });
+    stops.push(() => engine.close());
+    const network = new NetworkStack({ hosts, caCertPem });
+    stops.push(async () => network.closeAll());
+    const device = new DeviceState();
+
+    let exportDir: string | null = options.exportDir ?? null;
+    if (exportDir === null && options.webExport !== false) {
+      exportDir = await ensureWebExport(ROOT, join(ROOT, 'dist'), log).catch((error: unknown) => {
+        log(`the device page will have no app: ${String(error)}`);
+        return null;
+      });
+    }
+
+    const devicePage = new DeviceServer({
+      port: options.port ?? 0,
+      settings,
+      exportDir,
+      deps: { engine, network, device },
+      log,
+    });
+    await devicePage.listen();
+    stops.push(() => devicePage.close());
+
+    let closing: Promise<void> | undefined;
+    return {
+      deviceUrl: devicePage.url,
+      token: devicePage.token,
+      server,
+      settings,
+      engine,
+      network,
+      device,
+      devicePage,
+      close: () => (closing ??= stopAll()),
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

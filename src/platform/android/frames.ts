@@ -1,0 +1,21 @@
+import type { Cancel } from '../clock';
+import type { Frames } from '../misc';
+
+/**
+ * A frame callback runs at the start of the next frame; the one it requests runs at the start of
+ * the frame after, by which time the frame in between has been drawn.
+ */
+export class AndroidFrames implements Frames {
+  afterNextFrame(callback: () => void): Cancel {
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        callback();
+      });
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+    };
+  }
+}
