@@ -23,7 +23,9 @@ export interface WebViewEvents {
 
 /**
  * The app's local module over the platform web view ("ElvarinWebView"). Views are named by
- * the app's own ids; calls on a view the module no longer has reject.
+ * the app's own ids; calls on a view the module no longer has reject. Calls on one view take
+ * effect in the order they are made, and `load` resolves once the load has started. The module's
+ * native view, given the prop `viewId`, draws that view's page.
  */
 export interface WebViewModule {
   create(viewId: number): Promise<void>;

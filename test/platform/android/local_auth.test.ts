@@ -23,9 +23,11 @@ function setup(answer?: LocalAuthenticationResult | Error) {
   const appState = new FakeAppState('active');
   let settleAttempt: ((result: LocalAuthenticationResult) => void) | null = null;
   const prompt = {
-    hasHardwareAsync: jest.fn(async () => true),
-    isEnrolledAsync: jest.fn(async () => true),
-    getEnrolledLevelAsync: jest.fn(async () => SecurityLevel.BIOMETRIC_STRONG),
+    hasHardwareAsync: jest.fn(async (): Promise<boolean> => true),
+    isEnrolledAsync: jest.fn(async (): Promise<boolean> => true),
+    getEnrolledLevelAsync: jest.fn(
+      async (): Promise<SecurityLevel> => SecurityLevel.BIOMETRIC_STRONG,
+    ),
     authenticateAsync: jest.fn(
       () =>
         new Promise<LocalAuthenticationResult>((resolve, reject) => {
