@@ -1,5 +1,12 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
+import { composePlatform } from './src/platform/compose';
 import { Elvarin } from './src/shell/main';
 
-registerRootComponent(Elvarin);
+// The platform services are chosen once, before the first render.
+const platform = composePlatform();
+
+registerRootComponent(function Root() {
+  return createElement(Elvarin, { platform });
+});

@@ -11,6 +11,7 @@ import { notFound, redirect, registerPortal, type PortalSite } from './portal';
 import { registerPushRoutes } from './push_routes';
 import type { PushGateway } from './push_gateway';
 import { APK_PATH, MANIFEST_PATH, manifestBody, type ReleaseStore } from './releases';
+import type { RequestCounts } from './request_counts';
 import { DEFAULT_SCHOOL_SLUG } from './schools';
 import type { SessionStore } from './sessions';
 
@@ -19,6 +20,7 @@ export interface SiteDeps {
   devices: DeviceRegistry;
   account: DemoAccount;
   faults: FaultBoard;
+  requests: RequestCounts;
   releases: ReleaseStore;
   push: PushGateway;
   pushHeartbeatMs: number;
@@ -61,19 +63,21 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
   app.get('/', async (_request, reply) => sendPage(reply, 200, homePage(site, 'Portal Elvarin')));
   app.get('/login', async (_request, reply) => redirect(reply, `/${DEFAULT_SCHOOL_SLUG}/login`));
 
-  app.get('/api/vovivaz', async (request, reply) =>
-    answerEndpoint(
+  app.get('/api/vovivaz', async (request, reply) => {
+    deps.requests.count('directory');
+    return answerEndpoint(
       request,
       reply,
       'directory',
       { type: 'json', text: directory },
       deps.faults,
       `${site.origin}/api/vovivaz`,
-    ),
-  );
-  registerLookup(app, site, deps.faults);
+    );
+  });
+  registerLookup(app, site, deps);
 
   app.get(MANIFEST_PATH, async (request, reply) => {
+    deps.requests.count('manifest');
     const release = deps.releases.current();
     const answer: EndpointAnswer =
       release === undefined
@@ -94,6 +98,7 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
   });
 
   app.get(APK_PATH, async (request, reply) => {
+    deps.requests.count('apk');
     const release = deps.releases.current();
     const answer: EndpointAnswer =
       release === undefined
@@ -120,7 +125,7 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
 export async function buildOtherSite(site: PortalSite, deps: SiteDeps): Promise<FastifyInstance> {
   const app = createSiteApp();
   app.get('/', async (_request, reply) => sendPage(reply, 200, homePage(site, 'Outra Escola')));
-  registerLookup(app, site, deps.faults);
+  registerLookup(app, site, deps);
   registerPortal(app, site, deps);
   await app.ready();
   return app;
@@ -144,15 +149,20 @@ export async function buildExternalSite(): Promise<FastifyInstance> {
   return app;
 }
 
-function registerLookup(app: FastifyInstance, site: PortalSite, faults: FaultBoard): void {
+function registerLookup(
+  app: FastifyInstance,
+  site: PortalSite,
+  deps: Pick<SiteDeps, 'faults' | 'requests'>,
+): void {
   app.get<{ Params: { slug: string } }>('/api/vovivaz/:slug', async (request, reply) => {
+    deps.requests.count('lookup');
     const school = site.schools.get(request.params.slug);
     const answer: EndpointAnswer =
       school === undefined
         ? { type: 'not-found', text: JSON.stringify({ erro: 'Escola não encontrada.' }) }
         : { type: 'json', text: JSON.stringify({ slug: school.slug, name: school.name }) };
     const self = `${site.origin}/api/vovivaz/${encodeURIComponent(request.params.slug)}`;
-    return answerEndpoint(request, reply, 'lookup', answer, faults, self);
+    return answerEndpoint(request, reply, 'lookup', answer, deps.faults, self);
   });
 }
 

@@ -1,11 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -35,12 +30,29 @@ const TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** What the device page's chrome adds to the server: routes of its own and its side of the link. */
+export interface DeviceServerExtension {
+  /** Answers `request` when it is one of the extension's; false leaves it to the server. */
+  serve(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    server: DeviceServer,
+  ): Promise<boolean>;
+  /**
+   * A page joined; `role` is the socket address's "role" parameter ("" for the app). The
+   * returned function runs when the page leaves.
+   */
+  joined(session: DeviceSession, role: string): () => void;
+}
+
 export interface DeviceServerOptions {
   readonly port: number;
   readonly settings: BuildSettings;
   /** Folder of the app's web export, or null when there is none to serve. */
   readonly exportDir: string | null;
   readonly deps: SessionDeps;
+  readonly extension?: DeviceServerExtension;
   readonly log?: (line: string) => void;
 }
 
@@ -97,7 +109,9 @@ export class DeviceServer {
   private ownHost(request: IncomingMessage): string | null {
     const host = request.headers.host;
     const allowed = [`127.0.0.1:${this.portNumber}`, `localhost:${this.portNumber}`];
-    return typeof host === 'string' && allowed.includes(host.toLowerCase()) ? host.toLowerCase() : null;
+    return typeof host === 'string' && allowed.includes(host.toLowerCase())
+      ? host.toLowerCase()
+      : null;
   }
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -108,15 +122,19 @@ export class DeviceServer {
     const [path, query = ''] = (request.url ?? '').split('?', 2);
     if (!host || path !== HOST_PATH) return refuse('404 Not Found');
     const origin = request.headers.origin;
-    if (origin !== `http://127.0.0.1:${this.portNumber}` && origin !== `http://localhost:${this.portNumber}`) {
+    if (
+      origin !== `http://127.0.0.1:${this.portNumber}` &&
+      origin !== `http://localhost:${this.portNumber}`
+    ) {
       return refuse('403 Forbidden');
     }
-    const given = new URLSearchParams(query).get('token') ?? '';
-    if (!sameSecret(given, this.token)) return refuse('403 Forbidden');
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.join(ws));
+    const params = new URLSearchParams(query);
+    if (!sameSecret(params.get('token') ?? '', this.token)) return refuse('403 Forbidden');
+    const role = params.get('role') ?? '';
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.join(ws, role));
   }
 
-  private join(ws: WebSocket): void {
+  private join(ws: WebSocket, role: string): void {
     const session = new DeviceSession(
       {
         send: (frame, onSent) => {
@@ -131,16 +149,22 @@ export class DeviceServer {
       (error) => this.options.log?.(`device page message dropped: ${String(error)}`),
     );
     this.sessions.add(session);
+    const leave = this.options.extension?.joined(session, role);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      session.receive(isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes.toString('utf8'));
+      session.receive(
+        isBinary
+          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)
+          : bytes.toString('utf8'),
+      );
     });
     ws.once('close', () => {
       this.sessions.delete(session);
+      leave?.();
       void session.close();
     });
   }
@@ -148,11 +172,13 @@ export class DeviceServer {
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = this.ownHost(request);
     if (!host) return send(response, 421, 'text/plain; charset=utf-8', 'wrong host\n');
+    const path = decodePath((request.url ?? '/').split('?', 1)[0] ?? '/');
+    if (path === null) return send(response, 400, 'text/plain; charset=utf-8', 'bad path\n');
+    const extension = this.options.extension;
+    if (extension && (await extension.serve(request, response, path, this))) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return send(response, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
     }
-    const path = decodePath((request.url ?? '/').split('?', 1)[0] ?? '/');
-    if (path === null) return send(response, 400, 'text/plain; charset=utf-8', 'bad path\n');
     try {
       if (path === '/') return await this.file(response, CHROME_DIR, '/index.html');
       if (path.startsWith('/device/')) {
@@ -180,7 +206,10 @@ export class DeviceServer {
     };
     const script = `<script>window.__ELVARIN_DEVICE__=Object.freeze(${scriptJson(injection)});</script>`;
     const at = html.search(/<script\b/i);
-    const page = at < 0 ? html.replace(/<\/head>/i, `${script}</head>`) : html.slice(0, at) + script + html.slice(at);
+    const page =
+      at < 0
+        ? html.replace(/<\/head>/i, `${script}</head>`)
+        : html.slice(0, at) + script + html.slice(at);
     send(response, 200, 'text/html; charset=utf-8', page);
   }
 
@@ -197,12 +226,7 @@ export class DeviceServer {
 const MISSING_EXPORT = `<!doctype html><meta charset="utf-8"><title>Elvarin</title>
 <p style="font-family:sans-serif;padding:16px">A exportação web do aplicativo não está disponível.</p>`;
 
-function send(
-  response: ServerResponse,
-  status: number,
-  type: string,
-  body: string | Buffer,
-): void {
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
   response.writeHead(status, {
     'content-type': type,
     'cache-control': 'no-store',
@@ -213,7 +237,7 @@ function send(
 }
 
 /** JSON that is safe inside a script element. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
@@ -229,7 +253,7 @@ function decodePath(raw: string): string | null {
   }
 }
 
-function sameSecret(given: string, expected: string): boolean {
+export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);

@@ -1,4 +1,4 @@
-import type { ByteStream, HttpClient } from '../src/platform/http';
+import type { ByteStream, HttpClient, HttpClientFactory } from '../src/platform/http';
 import {
   encodeFrame,
   integer,
@@ -14,7 +14,6 @@ import type { PageResource } from '../src/platform/web_view';
 import type { DeviceState } from './device_state';
 import type { EngineView, EngineViewEvents } from './engine/engine_view';
 import type { WebViewEngine } from './engine/web_view_engine';
-import type { NetworkStack } from './network/network_stack';
 
 /** The socket under a session; `onSent` runs once the frame has left. */
 export interface Transport {
@@ -23,7 +22,7 @@ export interface Transport {
 
 export interface SessionDeps {
   readonly engine: WebViewEngine;
-  readonly network: NetworkStack;
+  readonly network: HttpClientFactory;
   readonly device: DeviceState;
 }
 
@@ -87,7 +86,10 @@ export class DeviceSession {
       const view = this.deps.engine.createView(this.eventsOf(viewId));
       this.views.set(viewId, { view, chain: view });
     });
-    const onView = <T>(method: string, run: (view: EngineView, p: Record<string, unknown>) => Promise<T> | T) =>
+    const onView = <T>(
+      method: string,
+      run: (view: EngineView, p: Record<string, unknown>) => Promise<T> | T,
+    ) =>
       peer.handle(method, (params) => {
         const p = record(params);
         return this.inOrder(integer(p, 'viewId', 1), (view) => run(view, p));
@@ -184,9 +186,7 @@ export class DeviceSession {
     const permission = (params: unknown) => oneOf(record(params), 'permission', PERMISSIONS);
     peer.handle('permissions.status', (params) => device.status(permission(params)));
     peer.handle('permissions.request', (params) => device.request(permission(params)));
-    peer.handle('permissions.openAppSettings', () => {
-      device.settingsOpened++;
-    });
+    peer.handle('permissions.openAppSettings', () => device.openAppSettings());
     peer.handle('localAuth.canCheckBiometrics', () => device.biometricHardware);
     peer.handle('localAuth.enrolledBiometrics', () =>
       device.biometricHardware ? device.enrolled : [],

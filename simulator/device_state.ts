@@ -6,7 +6,8 @@ import type { DevicePermission, PermissionStatus } from '../src/platform/permiss
 export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
 
 /** How the next biometric prompt ends: passed, or an error code as the platform reports it. */
-export type PromptOutcome = { readonly passed: true } | { readonly passed: false; readonly code: string };
+export type PromptOutcome =
+  { readonly passed: true } | { readonly passed: false; readonly code: string };
 
 /**
  * The system pieces the device page draws over the phone. Until the device page's chrome
@@ -15,6 +16,10 @@ export type PromptOutcome = { readonly passed: true } | { readonly passed: false
 export interface SystemUi {
   permissionDialog(permission: DevicePermission): Promise<DialogAnswer>;
   biometricPrompt(reason: string): Promise<PromptOutcome>;
+  /** The app opened its page in the system settings. */
+  appSettingsOpened?(): void;
+  /** An outside application took `url`. */
+  linkOpened?(url: string): void;
 }
 
 /**
@@ -54,10 +59,17 @@ export class DeviceState {
     return status;
   }
 
+  openAppSettings(): void {
+    this.settingsOpened++;
+    this.systemUi?.appSettingsOpened?.();
+  }
+
   async authenticate(reason: string): Promise<true> {
     if (!this.biometricHardware) throw new AuthenticationError('NotAvailable');
     if (this.enrolled.length === 0) throw new AuthenticationError('NotEnrolled');
-    const outcome = this.systemUi ? await this.systemUi.biometricPrompt(reason) : this.promptOutcome;
+    const outcome = this.systemUi
+      ? await this.systemUi.biometricPrompt(reason)
+      : this.promptOutcome;
     if (!outcome.passed) throw new AuthenticationError(outcome.code);
     return true;
   }
@@ -67,6 +79,7 @@ export class DeviceState {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
     if (scheme === undefined || !this.outsideSchemes.has(scheme)) return false;
     this.openedLinks.push(url);
+    this.systemUi?.linkOpened?.(url);
     return true;
   }
 }

@@ -43,7 +43,8 @@ export class HostMap {
     if (this.testServerPort !== null && port === HTTPS_PORT && name.endsWith(TEST_SUFFIX)) {
       return { host: LOOPBACK, port: this.testServerPort };
     }
-    if (this.direct.has(`${name}:${port}`)) return { host: isLoopback(name) ? name : LOOPBACK, port };
+    if (this.direct.has(`${name}:${port}`))
+      return { host: isLoopback(name) ? name : LOOPBACK, port };
     return null;
   }
 }

@@ -4,11 +4,14 @@ import appConfig from '../app.config';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import type { BuildSettings } from '../src/platform/build_settings';
 import { parseUri } from '../src/school/uri';
+import { ChromeHost, CONTROL_PATH } from './chrome_host';
 import { DeviceServer } from './device_server';
 import { DeviceState } from './device_state';
 import { WebViewEngine } from './engine/web_view_engine';
 import { HostMap } from './host_map';
 import { NetworkStack } from './network/network_stack';
+import { OfflineSwitch } from './offline_switch';
+import { PushService } from './push_service';
 import { leafSpkiOf } from './trust';
 import { ensureWebExport } from './web_export';
 
@@ -46,6 +49,10 @@ export interface RunningSimulator {
   readonly network: NetworkStack;
   readonly device: DeviceState;
   readonly devicePage: DeviceServer;
+  /** The device page's chrome as the host sees it (see simulator/CONTROLS.md). */
+  readonly chrome: ChromeHost;
+  /** `POST <controlUrl><name>` with the token header drives the controls. */
+  readonly controlUrl: string;
   close(): Promise<void>;
 }
 
@@ -106,6 +113,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const network = new NetworkStack({ hosts, caCertPem });
     stops.push(async () => network.closeAll());
     const device = new DeviceState();
+    const offline = new OfflineSwitch(network, engine);
+    let chrome: ChromeHost | null = null;
+    const push = new PushService({
+      serverAddress: defaultServerAddress,
+      hosts,
+      caCertPem,
+      onNotification: (notification) => chrome?.deliver(notification),
+      log,
+    });
+    stops.push(async () => push.close());
+    chrome = new ChromeHost({ device, offline, push, log });
 
     let exportDir: string | null = options.exportDir ?? null;
     if (exportDir === null && options.webExport !== false) {
@@ -119,7 +137,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       port: options.port ?? 0,
       settings,
       exportDir,
-      deps: { engine, network, device },
+      deps: { engine, network: offline, device },
+      extension: chrome,
       log,
     });
     await devicePage.listen();
@@ -135,6 +154,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       network,
       device,
       devicePage,
+      chrome,
+      controlUrl: `${devicePage.url}${CONTROL_PATH}`,
       close: () => (closing ??= stopAll()),
     };
   } catch (error) {

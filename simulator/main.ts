@@ -45,13 +45,17 @@ async function main(): Promise<void> {
   const options: SimulatorOptions = {
     log: (line) => console.log(line),
     ...(args.defaultServer === undefined ? {} : { defaultServer: args.defaultServer }),
-    ...(args.caFile === undefined ? {} : { defaultServerCaPem: await readFile(args.caFile, 'utf8') }),
+    ...(args.caFile === undefined
+      ? {}
+      : { defaultServerCaPem: await readFile(args.caFile, 'utf8') }),
   };
-  const simulator = await startSimulator({ ...options, port: args.port }).catch((error: unknown) => {
-    // The usual port may be taken by another run; any free one will do.
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startSimulator({ ...options, port: 0 });
-  });
+  const simulator = await startSimulator({ ...options, port: args.port }).catch(
+    (error: unknown) => {
+      // The usual port may be taken by another run; any free one will do.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return startSimulator({ ...options, port: 0 });
+    },
+  );
   if (simulator.server) {
     console.log(`reference server on port ${simulator.server.port}`);
     console.log(`admin ${simulator.server.adminUrl} (token ${simulator.server.adminToken})`);

@@ -15,7 +15,11 @@ export function spkiOf(certificate: X509Certificate): string {
  * The key of the certificate a server presents for `name`, after checking that certificate
  * against `caCertPem`: the engine then trusts that key, and only it.
  */
-export function leafSpkiOf(destination: Destination, name: string, caCertPem: string): Promise<string> {
+export function leafSpkiOf(
+  destination: Destination,
+  name: string,
+  caCertPem: string,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect({
       host: destination.host,

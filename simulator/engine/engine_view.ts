@@ -34,7 +34,13 @@ const BINDINGS = {
   channel: '__elvarinChannel',
 } as const;
 
-const PAGE_HOOKS = `(${readFileSync(join(__dirname, 'page_hooks.js'), 'utf8').trim().replace(/;$/, '')})(${JSON.stringify(BINDINGS)});`;
+const PAGE_HOOKS = readFileSync(join(__dirname, 'page_hooks.js'), 'utf8');
+if (
+  !PAGE_HOOKS.includes(`window.${BINDINGS.navigation}`) ||
+  !PAGE_HOOKS.includes(`window.${BINDINGS.media}`)
+) {
+  throw new Error('page_hooks.js does not call the bindings the engine exposes');
+}
 
 function channelScript(name: string): string {
   return `(() => {
@@ -195,15 +201,21 @@ export class EngineView {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.cdp.send('Page.getNavigationHistory');
-    return currentIndex > 0;
+    return (await this.previousEntry()) !== null;
   }
 
   async goBack(): Promise<void> {
+    const entry = await this.previousEntry();
+    if (entry === null) return;
+    this.ownNavigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry }));
+  }
+
+  /** The history entry before the current one; the new page's blank start is none. */
+  private async previousEntry(): Promise<number | null> {
     const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
-    const entry = entries[currentIndex - 1];
-    if (!entry) return;
-    this.ownNavigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    const previous = entries[currentIndex - 1];
+    if (!previous || (currentIndex - 1 === 0 && previous.url === 'about:blank')) return null;
+    return previous.id;
   }
 
   /** The address of the page shown (of the one that failed to load, on an error page). */
@@ -380,6 +392,8 @@ export class EngineView {
     } catch {
       // A service worker's request has no frame.
     }
+    // The browser's error page takes the failed address's place.
+    if (isForMainFrame) this.url = request.url();
     this.events.resourceError({ isForMainFrame, description });
   }
 

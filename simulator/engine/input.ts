@@ -1,4 +1,9 @@
-import { MODIFIER_ALT, MODIFIER_CTRL, MODIFIER_META, type SurfaceInput } from '../../src/platform/web/host/protocol';
+import {
+  MODIFIER_ALT,
+  MODIFIER_CTRL,
+  MODIFIER_META,
+  type SurfaceInput,
+} from '../../src/platform/web/host/protocol';
 import type { KeyEventParams, MouseEventParams } from './cdp_types';
 
 /** The Windows virtual key codes pages still read from `keyCode`, for keys that are not text. */
@@ -51,7 +56,6 @@ function keyCode(key: string): number {
   if (/^[a-z0-9]$/i.test(key)) return key.toUpperCase().charCodeAt(0);
   return 0;
 }
-
 
 /** A surface's input as the engine's input events; `scale` maps surface to page pixels. */
 export function engineInput(

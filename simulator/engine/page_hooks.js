@@ -2,11 +2,11 @@
 // web view would behave: navigations the request interception never sees (mail, phone, intent
 // and script links, assignments of such addresses) are asked of the app; links and windows that
 // would open a new window navigate the same page instead; camera and microphone requests go to
-// the app's permission handler first. The host calls this function with its binding names.
-(function installPageHooks(bindings) {
+// the app's permission handler first. The two functions it calls are the host's bindings.
+(function installPageHooks() {
   'use strict';
-  const askNavigation = window[bindings.navigation];
-  const askMedia = window[bindings.media];
+  const askNavigation = window.__elvarinNavigation;
+  const askMedia = window.__elvarinMedia;
   if (typeof askNavigation !== 'function' || typeof askMedia !== 'function') return;
 
   const later = window.setTimeout.bind(window);
@@ -186,4 +186,4 @@
       };
     }
   }
-});
+})();

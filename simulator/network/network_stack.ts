@@ -1,6 +1,6 @@
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { IncomingMessage, ClientRequest } from 'node:http';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 
 import type { Clock } from '../../src/platform/clock';
 import { TimeoutError } from '../../src/platform/errors';
@@ -84,7 +84,7 @@ export class NodeHttpClient implements HttpClient {
       method: 'GET',
       host: uri.host,
       port: destination.port,
-      servername: uri.host,
+      ...(isIP(uri.host) === 0 ? { servername: uri.host } : {}),
       path: `${uri.path || '/'}${uri.query === undefined ? '' : `?${uri.query}`}`,
       headers: { ...headers, host: hostHeader },
       lookup,

@@ -1,6 +1,7 @@
+import { createAndroidPlatform } from './android/android_platform';
 import type { Platform } from './platform';
 
 /** Picks the Android implementations of the platform services. */
 export function composePlatform(): Platform {
-  throw new Error('Android platform services are not built yet');
+  return createAndroidPlatform();
 }

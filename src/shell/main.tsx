@@ -1,8 +1,6 @@
-import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { composePlatform } from '../platform/compose';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../platform/platform_context';
 import { Portal } from '../portal/portal';
@@ -13,14 +11,15 @@ import { SchoolStartup } from './school_startup';
 import { elvarinTheme } from './theme';
 
 /** The root application: title "Elvarin Vovivaz" (app.config.ts), theme and wrapper chain. */
-export function Elvarin({ platform }: { platform?: Platform }) {
-  const [services] = useState(() => platform ?? composePlatform());
+export function Elvarin({ platform: services }: { platform: Platform }) {
   return (
     <PlatformProvider platform={services}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={elvarinTheme}>
           <SchoolStartup>
-            <UpdateGate updates={new ServerAppUpdates(services.settings.defaultServerAddress, services)}>
+            <UpdateGate
+              updates={new ServerAppUpdates(services.settings.defaultServerAddress, services)}
+            >
               <RouteStack home={<Portal />} />
             </UpdateGate>
           </SchoolStartup>

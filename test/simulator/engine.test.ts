@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { RunningServer } from '../../server';
 import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
@@ -27,6 +27,8 @@ before(async () => {
   engine = await fixture.engine(server);
 });
 after(() => fixture.close());
+// Each test starts logged out: the engine's one cookie store is shared by every web view.
+beforeEach(() => engine.clearCookies());
 
 /** The app's rule for the tests: the school's own pages only. */
 const insideSchool = (url: string) => (url.startsWith(`${SCHOOL}/`) ? 'navigate' : 'prevent');
@@ -35,28 +37,34 @@ describe('channels', () => {
   test('exist before the first script of the page runs', async () => {
     const { view, app } = await openView(engine);
     await passwordLogin(view, app, server);
-    const debug = await engine.context.newCDPSession(view.page);
-    const seen: unknown[] = [];
-    debug.on('Debugger.paused', (event) => {
+    // The selfie page, with a probe as the first script of its head.
+    const probe = await engine.context.newCDPSession(view.page);
+    probe.on('Fetch.requestPaused', (event) => {
       void (async () => {
-        const data = event.data as { url?: string } | undefined;
-        if (data?.url === SELFIE) {
-          const { result } = await debug.send('Runtime.evaluate', {
-            expression: '[typeof ZararuViro.postMessage, typeof RorudeVoduvu.postMessage]',
-            returnByValue: true,
-          });
-          seen.push(result.value);
-        }
-        await debug.send('Debugger.resume');
-      })();
+        const { requestId } = event;
+        const { body, base64Encoded } = await probe.send('Fetch.getResponseBody', { requestId });
+        const html = Buffer.from(body, base64Encoded ? 'base64' : 'utf8').toString('utf8');
+        const probed = html.replace(
+          '<head>',
+          '<head><script>window.firstScriptSaw = [typeof ZararuViro, typeof RorudeVoduvu];</script>',
+        );
+        await probe.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: event.responseStatusCode ?? 200,
+          responseHeaders: event.responseHeaders ?? [],
+          body: Buffer.from(probed).toString('base64'),
+        });
+      })().catch(() => undefined);
     });
-    await debug.send('Debugger.enable');
-    await debug.send('Debugger.setInstrumentationBreakpoint', {
-      instrumentation: 'beforeScriptExecution',
+    await probe.send('Fetch.enable', {
+      patterns: [{ urlPattern: SELFIE, requestStage: 'Response' }],
     });
     await loadPage(view, app, SELFIE);
-    await debug.detach();
-    assert.deepEqual(seen, [['function', 'function']]);
+    await probe.detach();
+    assert.equal(
+      await view.runScriptReturningResult('window.firstScriptSaw'),
+      '["object","object"]',
+    );
     await view.release();
   });
 
@@ -92,7 +100,10 @@ describe('navigation decisions', () => {
       id: 'link-javascript',
       url: "javascript:document.getElementById('links-status').textContent='Script executado'",
     },
-    { id: 'link-intent', url: 'intent://avisos/#Intent;scheme=elvarin;package=test.elvarin.portal;end' },
+    {
+      id: 'link-intent',
+      url: 'intent://avisos/#Intent;scheme=elvarin;package=test.elvarin.portal;end',
+    },
   ];
 
   test('a blocked link leaves the page and its script state as they were, with no error', async () => {
@@ -146,8 +157,11 @@ describe('navigation decisions', () => {
 
       app.clear();
       app.decide = () => 'prevent';
+      // The browser drops a second navigation to an address whose first is still being aborted.
+      const aborted = view.page.waitForEvent('requestfailed', (r) => r.url() === url);
       await open(view);
       await app.until(() => app.of('asked').length > 0, 'the question');
+      await aborted;
       assert.deepEqual(app.of('asked'), [{ kind: 'asked', url }]);
       assert.equal(view.currentUrl(), LINKS);
 
@@ -200,7 +214,9 @@ describe('page events', () => {
   test('a page load reports started, progress and finished in order', async () => {
     const { view, app } = await openView(engine);
     await loadPage(view, app, LOGIN);
-    const kinds = app.events.map((e) => (e.kind === 'progress' ? `progress ${e.progress}` : e.kind));
+    const kinds = app.events.map((e) =>
+      e.kind === 'progress' ? `progress ${e.progress}` : e.kind,
+    );
     assert.deepEqual(kinds, ['started', 'progress 70', 'progress 100', 'finished']);
     await view.release();
   });
@@ -349,7 +365,7 @@ describe('surface', () => {
       { width: 360, height: 640 },
     );
     if (frames.length === 0) await new Promise<void>((resolve) => (frameSeen = resolve));
-    assert.deepEqual([...(frames[0] ?? []).subarray(0, 2)], [0xff, 0xd8]);
+    assert.deepEqual([...(frames[0] ?? Buffer.alloc(0)).subarray(0, 2)], [0xff, 0xd8]);
     assert.equal(await view.runScriptReturningResult('[innerWidth, innerHeight]'), '[360,640]');
 
     await click(view, '#usuario');
@@ -357,7 +373,13 @@ describe('surface', () => {
       await view.input({ kind: 'key', type: 'down', key, code: '', modifiers: 0 });
       await view.input({ kind: 'key', type: 'up', key, code: '', modifiers: 0 });
     }
-    await view.input({ kind: 'key', type: 'down', key: 'Backspace', code: 'Backspace', modifiers: 0 });
+    await view.input({
+      kind: 'key',
+      type: 'down',
+      key: 'Backspace',
+      code: 'Backspace',
+      modifiers: 0,
+    });
     assert.equal(
       await view.runScriptReturningResult(`document.getElementById('usuario').value`),
       '"aB"',

@@ -51,7 +51,8 @@ export class Fixture {
 }
 
 export type Recorded =
-  | { kind: 'started' | 'finished'; url: string }
+  | { kind: 'started'; url: string }
+  | { kind: 'finished'; url: string }
   | { kind: 'progress'; progress: number }
   | { kind: 'error'; error: ResourceError }
   | { kind: 'message'; name: string; message: string }
@@ -138,7 +139,8 @@ export class AppRecorder implements EngineViewEvents {
     for (const waiter of [...this.waiters]) {
       if (waiter.test()) {
         this.waiters = this.waiters.filter((w) => w !== waiter);
-        waiter.done();
+        // The engine finishes what it does with the event before the test goes on.
+        setImmediate(waiter.done);
       }
     }
   }
@@ -188,7 +190,28 @@ export async function click(view: EngineView, selector: string): Promise<void> {
     })()`),
   ) as { x: number; y: number };
   const at = { x: box.x, y: box.y, modifiers: 0 };
-  await view.input({ kind: 'pointer', type: 'move', ...at, button: 'none', buttons: 0, clickCount: 0 });
-  await view.input({ kind: 'pointer', type: 'down', ...at, button: 'left', buttons: 1, clickCount: 1 });
-  await view.input({ kind: 'pointer', type: 'up', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  await view.input({
+    kind: 'pointer',
+    type: 'move',
+    ...at,
+    button: 'none',
+    buttons: 0,
+    clickCount: 0,
+  });
+  await view.input({
+    kind: 'pointer',
+    type: 'down',
+    ...at,
+    button: 'left',
+    buttons: 1,
+    clickCount: 1,
+  });
+  await view.input({
+    kind: 'pointer',
+    type: 'up',
+    ...at,
+    button: 'left',
+    buttons: 0,
+    clickCount: 1,
+  });
 }

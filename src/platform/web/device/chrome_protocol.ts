@@ -1,0 +1,89 @@
+// What the device page's chrome and the simulator's host say to each other over the chrome's own
+// link (the host's WebSocket with role "chrome"), apart from the app's calls.
+import type { DevicePermission, PermissionStatus } from '../../permissions';
+
+/** The socket address's role parameter that marks the chrome's link. */
+export const CHROME_ROLE = 'chrome';
+
+/** Host to chrome. */
+export const CHROME_CALLS = {
+  /** `{name, args}`: one control of `window.elvarinSimulator`, answered with its value. */
+  control: 'control',
+  /** `{permission, deniedBefore}`: draws the system's permission dialog; answers a `DialogAnswer`. */
+  permissionDialog: 'system.permissionDialog',
+  /** `{reason}`: draws the biometric prompt; answers a `PromptOutcome`. */
+  biometricPrompt: 'system.biometricPrompt',
+  /** Notification: the app opened its page in the system settings. */
+  appSettingsOpened: 'system.appSettingsOpened',
+  /** Notification `{url}`: an outside application took a link. */
+  linkOpened: 'system.linkOpened',
+  /** Notification `{title, body, link}`: the push gateway delivered a notification. */
+  notification: 'push.notification',
+} as const;
+
+/** Chrome to host. */
+export const HOST_CALLS = {
+  /** The device's push token (registered with the gateway on first use). */
+  pushToken: 'push.token',
+  /** `DeviceSettings`: changes the phone's state kept by the host; answers a `DeviceSnapshot`. */
+  configure: 'device.configure',
+  /** Answers a `DeviceSnapshot`. */
+  snapshot: 'device.snapshot',
+} as const;
+
+export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
+
+export type PromptOutcome =
+  | { readonly passed: true }
+  | { readonly passed: false; readonly code: string };
+
+export const PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'notifications'];
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+];
+
+/** What the host keeps of the phone: the part of the controls' state that lives there. */
+export interface DeviceSnapshot {
+  readonly biometricHardware: boolean;
+  readonly enrolled: boolean;
+  readonly permissions: Readonly<Record<DevicePermission, PermissionStatus>>;
+  readonly outsideApps: readonly string[];
+  readonly openedLinks: readonly string[];
+  readonly settingsOpened: number;
+  readonly offline: boolean;
+  readonly pushToken: string | null;
+}
+
+export interface DeviceSettings {
+  readonly biometricHardware?: boolean;
+  readonly enrolled?: boolean;
+  readonly permissions?: Partial<Record<DevicePermission, PermissionStatus>>;
+  readonly outsideApps?: readonly string[];
+  readonly offline?: boolean;
+}
+
+/** Error names a control fails with; the HTTP form answers 400 or 409 for them. */
+export const CONTROL_ERRORS = {
+  unknown: 'UnknownControl',
+  badArguments: 'ControlArgumentError',
+  cannotActNow: 'ControlStateError',
+} as const;
+
+/** Arguments a control cannot take. */
+export class ControlArgumentError extends Error {
+  override readonly name = CONTROL_ERRORS.badArguments;
+}
+
+/** The control cannot act now (nothing to press, no app running). */
+export class ControlStateError extends Error {
+  override readonly name = CONTROL_ERRORS.cannotActNow;
+}
+
+export class UnknownControlError extends Error {
+  override readonly name = CONTROL_ERRORS.unknown;
+}
+
+/** A scheme name as links carry it, e.g. "https" or "mailto". */
+export const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;

@@ -1,0 +1,36 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { STARTUP_OVERLAY_MS } from '../../src/shell/school_startup';
+import { Elvarin } from '../../src/shell/main';
+import { fakePlatform } from '../fakes/fake_platform';
+
+// Without a native view the provider waits for window metrics that never come.
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
+
+describe('Elvarin', () => {
+  it('covers the portal with the loading screen until 3 s after the first frame, then shows it', async () => {
+    const f = fakePlatform();
+    f.channels.updates.answer('appInfo', () => ({ buildNumber: 1 }));
+    render(<Elvarin platform={f.platform} />);
+    await act(async () => {});
+    // The portal restores behind the overlay: the connection screen is there but hidden.
+    expect(screen.getByLabelText('Carregando Elvarin')).toBeVisible();
+    expect(screen.queryByText('Escolha sua escola')).toBeNull();
+    expect(screen.getByText('Escolha sua escola', { includeHiddenElements: true })).toBeTruthy();
+    // The update gate's first check ran at once, behind the overlay.
+    expect(f.http.requests.map((r) => r.url)).toContain(
+      'https://portal.elvarin.test/static/downloads/vovivaz-update-manifest.json',
+    );
+
+    await act(async () => {
+      f.frames.drawFrame();
+      await f.clock.advance(STARTUP_OVERLAY_MS);
+    });
+    expect(screen.queryByLabelText('Carregando Elvarin')).toBeNull();
+    expect(screen.getByText('Escolha sua escola')).toBeVisible();
+  });
+});
