@@ -9,6 +9,7 @@ import { hostFromHeader } from './origins';
 import type { PortalSite } from './portal';
 import type { PushGateway } from './push_gateway';
 import { MAX_PUBLISHED_APK_BYTES, manifestBody, type Release, type ReleaseStore } from './releases';
+import type { RequestCounts } from './request_counts';
 import type { School } from './schools';
 import type { SessionStore } from './sessions';
 
@@ -20,6 +21,7 @@ export interface AdminDeps {
   sessions: SessionStore;
   devices: DeviceRegistry;
   faults: FaultBoard;
+  requests: RequestCounts;
   releases: ReleaseStore;
   push: PushGateway;
 }
@@ -190,11 +192,24 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     return { reset: true };
   });
 
+  // Read-only: tests check whether the app ended or used a session, never its id or csrf token.
+  app.get('/admin/sessions', async () => ({
+    sessions: deps.sessions.list().map((session) => ({
+      school: session.schoolKey,
+      user: session.user,
+      passwordLogin: session.passwordLoginId !== undefined,
+      createdAt: session.createdAt,
+      lastSeen: session.lastSeen,
+    })),
+  }));
+
   app.get('/admin/stats', async () => ({
     memory: process.memoryUsage(),
     sessions: deps.sessions.size,
     devices: deps.devices.list().length,
   }));
+
+  app.get('/admin/requests', async () => ({ requests: deps.requests.snapshot() }));
 
   await app.ready();
   return app;

@@ -24,6 +24,7 @@ import {
 import type { PortalSite } from './portal';
 import { PushGateway } from './push_gateway';
 import { ReleaseStore } from './releases';
+import { RequestCounts } from './request_counts';
 import { defaultServerSchools, otherServerSchools } from './schools';
 import { SessionStore } from './sessions';
 import { buildDefaultSite, buildExternalSite, buildOtherSite } from './sites';
@@ -92,6 +93,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     devices: new DeviceRegistry(),
     account,
     faults: new FaultBoard(),
+    requests: new RequestCounts(),
     releases: await ReleaseStore.open(join(dataDir, 'releases')),
     push: new PushGateway(),
     pushHeartbeatMs: options.pushHeartbeatMs ?? PUSH_HEARTBEAT_MS,
@@ -151,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessions: deps.sessions,
       devices: deps.devices,
       faults: deps.faults,
+      requests: deps.requests,
       releases: deps.releases,
       push: deps.push,
     });

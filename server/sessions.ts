@@ -71,6 +71,11 @@ export class SessionStore {
     return undefined;
   }
 
+  /** Every session held, live or not yet swept, oldest first. */
+  list(): readonly Session[] {
+    return [...this.sessions.values()];
+  }
+
   delete(id: string): void {
     this.sessions.delete(id);
   }

@@ -84,7 +84,12 @@ export class ChromeHost {
       const hostUrl = `ws://${request.headers.host ?? ''}${HOST_PATH}?token=${server.token}&role=${CHROME_ROLE}`;
       const script = `<script>window.__ELVARIN_CHROME__=Object.freeze(${scriptJson({ hostUrl })});</script>`;
       const at = html.search(/<script\b/i);
-      answer(response, 200, 'text/html; charset=utf-8', html.slice(0, at) + script + html.slice(at));
+      answer(
+        response,
+        200,
+        'text/html; charset=utf-8',
+        html.slice(0, at) + script + html.slice(at),
+      );
       return true;
     }
     if (path === BUNDLE_PATH) {
@@ -188,7 +193,8 @@ export class ChromeHost {
         else this.deniedOnce.delete(permission);
         return choice;
       },
-      biometricPrompt: async (reason) => promptOutcome(await ask(CHROME_CALLS.biometricPrompt, { reason })),
+      biometricPrompt: async (reason) =>
+        promptOutcome(await ask(CHROME_CALLS.biometricPrompt, { reason })),
       appSettingsOpened: () => tell(CHROME_CALLS.appSettingsOpened),
       linkOpened: (url) => tell(CHROME_CALLS.linkOpened, { url }),
     };
@@ -204,7 +210,11 @@ export class ChromeHost {
       answer(response, status, 'application/json; charset=utf-8', JSON.stringify(body));
     // A page of another origin may send requests here; only tests and our own page may drive.
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== server.url && origin !== `http://localhost:${server.port}`) {
+    if (
+      origin !== undefined &&
+      origin !== server.url &&
+      origin !== `http://localhost:${server.port}`
+    ) {
       return json(403, { error: 'forbidden origin' });
     }
     const token = request.headers[TOKEN_HEADER];
@@ -220,7 +230,8 @@ export class ChromeHost {
     } catch {
       return json(400, { error: 'the body must be a JSON array of arguments' });
     }
-    if (!Array.isArray(args)) return json(400, { error: 'the body must be a JSON array of arguments' });
+    if (!Array.isArray(args))
+      return json(400, { error: 'the body must be a JSON array of arguments' });
     const chrome = this.current();
     if (!chrome) return json(503, { error: 'no device page is open' });
     try {

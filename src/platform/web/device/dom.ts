@@ -5,7 +5,7 @@ export interface ElementSpec {
   readonly id?: string;
   readonly text?: string;
   readonly attrs?: Readonly<Record<string, string>>;
-  readonly onClick?: (event: MouseEvent) => void;
+  readonly onClick?: (event: Event) => void;
 }
 
 /** A small element builder: `el('button', {className: 'x', onClick}, 'Label')`. */

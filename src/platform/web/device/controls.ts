@@ -1,0 +1,188 @@
+import type { DevicePermission, PermissionStatus } from '../../permissions';
+import {
+  ControlArgumentError,
+  PERMISSIONS,
+  PERMISSION_STATUSES,
+  SCHEME_PATTERN,
+  UnknownControlError,
+  type DialogAnswer,
+} from './chrome_protocol';
+import type {
+  BiometricOutcome,
+  DeviceChrome,
+  InstallerAnswer,
+  PermissionAnswer,
+} from './device_chrome';
+
+/** Every control answers a promise of a JSON value; arguments arrive unchecked (over HTTP too). */
+export type Controls = Readonly<Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+const OUTCOMES: readonly BiometricOutcome[] = ['pass', 'cancel', 'error', 'lockout', 'wait'];
+const DIALOG_ANSWERS: readonly DialogAnswer[] = ['allow', 'deny', 'denyForever'];
+const INSTALLER_ANSWERS: readonly InstallerAnswer[] = ['confirm', 'decline', 'wait'];
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    throw new ControlArgumentError(`${what} must be one of ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
+
+function flag(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new ControlArgumentError(`${what} must be true or false`);
+  return value;
+}
+
+function index(value: unknown): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new ControlArgumentError('the index must be an integer of at least 0');
+  }
+  return value;
+}
+
+function optionalFlag(settings: Record<string, unknown>, key: string): boolean | undefined {
+  return settings[key] === undefined ? undefined : flag(settings[key], key);
+}
+
+/** The controls of `window.elvarinSimulator`, as documented in simulator/CONTROLS.md. */
+export function simulatorControls(chrome: DeviceChrome): Controls {
+  const controls: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+    async ready() {
+      await chrome.whenRunning();
+      return { build: chrome.build };
+    },
+    state: () => simulatorState(chrome),
+    back: async () => chrome.back(),
+    toBackground: async () => chrome.toBackground(),
+    toForeground: () => chrome.toForeground(),
+    restartApp: () => chrome.launch(null),
+    async launchFromNotification(which?: unknown) {
+      await chrome.launchFromNotification(typeof which === 'string' ? which : index(which));
+    },
+    tapNotification: (which?: unknown) => chrome.tapNotification(index(which)),
+    openShade: async () => chrome.openShade(),
+    closeShade: async () => chrome.closeShade(),
+    async advanceClock(ms: unknown) {
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
+        throw new ControlArgumentError('the clock moves forward by a number of milliseconds');
+      }
+      await chrome.advanceClock(ms);
+    },
+    async setBiometrics(settings: unknown) {
+      if (typeof settings !== 'object' || settings === null) {
+        throw new ControlArgumentError('setBiometrics takes {hardware?, enrolled?, outcome?}');
+      }
+      const s = settings as Record<string, unknown>;
+      const hardware = optionalFlag(s, 'hardware');
+      const enrolled = optionalFlag(s, 'enrolled');
+      if (s.outcome !== undefined) chrome.biometricOutcome = oneOf(s.outcome, OUTCOMES, 'outcome');
+      const snapshot = await chrome.configure({ biometricHardware: hardware, enrolled });
+      return {
+        hardware: snapshot.biometricHardware,
+        enrolled: snapshot.enrolled,
+        outcome: chrome.biometricOutcome,
+      };
+    },
+    async pressBiometric(button: unknown) {
+      chrome.pressBiometric(oneOf(button, ['pass', 'cancel'] as const, 'the button'));
+    },
+    async setPermissionAnswer(answer: unknown) {
+      chrome.permissionAnswer = oneOf<PermissionAnswer>(
+        answer,
+        [...DIALOG_ANSWERS, 'wait'],
+        'the answer',
+      );
+      return chrome.permissionAnswer;
+    },
+    async pressPermission(answer: unknown) {
+      chrome.pressPermission(oneOf(answer, DIALOG_ANSWERS, 'the answer'));
+    },
+    async setPermission(permission: unknown, status: unknown) {
+      await chrome.setPermission(
+        oneOf<DevicePermission>(permission, PERMISSIONS, 'the permission'),
+        oneOf<PermissionStatus>(status, PERMISSION_STATUSES, 'the status'),
+      );
+    },
+    openAppSettings: () => chrome.openAppSettings(),
+    closeAppSettings: async () => chrome.closeAppSettings(),
+    async setOutsideApps(schemes: unknown) {
+      if (
+        !Array.isArray(schemes) ||
+        !schemes.every((s) => typeof s === 'string' && SCHEME_PATTERN.test(s))
+      ) {
+        throw new ControlArgumentError('setOutsideApps takes a list of schemes such as "https"');
+      }
+      return (await chrome.configure({ outsideApps: schemes as string[] })).outsideApps;
+    },
+    async setPushConfigured(on: unknown) {
+      chrome.pushConfigured = flag(on, 'setPushConfigured');
+      return chrome.pushConfigured;
+    },
+    async setInstallerAnswer(answer: unknown) {
+      chrome.installerAnswer = oneOf(answer, INSTALLER_ANSWERS, 'the answer');
+      return chrome.installerAnswer;
+    },
+    pressInstaller: (answer: unknown) =>
+      chrome.pressInstaller(oneOf(answer, ['confirm', 'decline'] as const, 'the answer')),
+    async setInstalledBuild(build: unknown) {
+      if (typeof build !== 'number' || !Number.isSafeInteger(build) || build < 1) {
+        throw new ControlArgumentError('the build is an integer of at least 1');
+      }
+      chrome.build = build;
+      return build;
+    },
+    async setOffline(on: unknown) {
+      return (await chrome.configure({ offline: flag(on, 'setOffline') })).offline;
+    },
+  };
+  return Object.freeze(controls);
+}
+
+/** Runs the control `name`, as the HTTP form asks it. */
+export function runControl(controls: Controls, name: string, args: unknown[]): Promise<unknown> {
+  const control = Object.hasOwn(controls, name) ? controls[name] : undefined;
+  if (!control) return Promise.reject(new UnknownControlError(`no control named ${name}`));
+  try {
+    return control(...args);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export async function simulatorState(chrome: DeviceChrome) {
+  const host = await chrome.snapshot();
+  return {
+    app: { running: chrome.running, lifecycle: chrome.lifecycleState, launches: chrome.launches },
+    build: chrome.build,
+    openedLinks: host.openedLinks,
+    outsideTabs: [...chrome.outsideTabs],
+    toasts: [...chrome.toasts],
+    shade: { open: chrome.shadeOpen, notifications: [...chrome.notifications] },
+    pushToken: host.pushToken,
+    pushCalls: [...chrome.pushCalls],
+    installer: {
+      shown: chrome.shownInstaller !== null,
+      build: chrome.shownInstaller?.build ?? null,
+      installed: [...chrome.installed],
+    },
+    permissionDialog: chrome.shownDialog,
+    biometricPrompt: chrome.shownPrompt,
+    appSettings: { shown: chrome.appSettingsShown, opened: host.settingsOpened },
+    permissions: host.permissions,
+    settings: {
+      biometrics: {
+        hardware: host.biometricHardware,
+        enrolled: host.enrolled,
+        outcome: chrome.biometricOutcome,
+      },
+      permissionAnswer: chrome.permissionAnswer,
+      installerAnswer: chrome.installerAnswer,
+      pushConfigured: chrome.pushConfigured,
+      offline: host.offline,
+      outsideApps: host.outsideApps,
+    },
+  };
+}
+
+export type SimulatorState = Awaited<ReturnType<typeof simulatorState>>;
