@@ -3,7 +3,11 @@ import { defineConfig, type Project } from '@playwright/test';
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** One entry per suite; each runs the `*.e2e.ts` files of its own folder. */
-const projects: Project[] = [{ name: 'web-services', testDir: 'test/web', fullyParallel: true }];
+const projects: Project[] = [
+  { name: 'web-services', testDir: 'test/web', fullyParallel: true },
+  // Each test starts a whole simulator (reference server, engine, device page): two at a time.
+  { name: 'e2e', testDir: 'test/e2e', fullyParallel: true, workers: 2, timeout: 90_000 },
+];
 
 export default defineConfig({
   testMatch: '**/*.e2e.ts',

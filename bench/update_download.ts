@@ -60,37 +60,52 @@ async function rssOf(pid: number): Promise<number> {
   }
 }
 
-/** Peaks of the memory that the app's download can grow, sampled while it runs. */
+interface Sample {
+  /** Epoch milliseconds. */
+  readonly at: number;
+  /** The largest renderer's resident size: the device page's. */
+  readonly renderer: number;
+  /** Every process of the device page's browser together. */
+  readonly browser: number;
+  readonly heap: number;
+  /** This process: the simulator's host and the reference server. */
+  readonly host: number;
+}
+
+type Measure = Exclude<keyof Sample, 'at'>;
+
+/** Memory that the app's download can grow, sampled while it runs. */
 class MemorySampler {
-  rendererPeak = 0;
-  heapPeak = 0;
-  hostPeak = 0;
+  readonly samples: Sample[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private sampling: Promise<void> = Promise.resolve();
+  private sampling: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly page: CDPSession,
-    private readonly rendererPids: () => Promise<number[]>,
+    private readonly processes: () => Promise<{ type: string; id: number }[]>,
   ) {}
 
-  /** One sample: the renderers' resident size, the page's JS heap and this process's. */
-  async sample(): Promise<{ renderer: number; heap: number; host: number }> {
-    const pids = await this.rendererPids();
-    const renderer = Math.max(0, ...(await Promise.all(pids.map(rssOf))));
+  async sample(): Promise<Sample> {
+    const processes = await this.processes();
+    const sizes = await Promise.all(processes.map((info) => rssOf(info.id)));
+    const renderers = sizes.filter((_size, i) => processes[i]!.type === 'renderer');
     const { metrics } = (await this.page.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
-    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
-    const host = process.memoryUsage().rss;
-    this.rendererPeak = Math.max(this.rendererPeak, renderer);
-    this.heapPeak = Math.max(this.heapPeak, heap);
-    this.hostPeak = Math.max(this.hostPeak, host);
-    return { renderer, heap, host };
+    const sample: Sample = {
+      at: Date.now(),
+      renderer: Math.max(0, ...renderers),
+      browser: sizes.reduce((sum, size) => sum + size, 0),
+      heap: metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0,
+      host: process.memoryUsage().rss,
+    };
+    this.samples.push(sample);
+    return sample;
   }
 
   start(): void {
     this.timer = setInterval(() => {
-      this.sampling = this.sampling.then(() => this.sample().then(() => undefined));
+      this.sampling = this.sampling.then(() => this.sample());
     }, SAMPLE_MS);
   }
 
@@ -99,6 +114,15 @@ class MemorySampler {
     this.timer = null;
     await this.sampling;
     await this.sample();
+  }
+
+  peak(measure: Measure, from = -Infinity, to = Infinity): number {
+    return Math.max(
+      0,
+      ...this.samples
+        .filter((sample) => sample.at >= from && sample.at <= to)
+        .map((sample) => sample[measure]),
+    );
   }
 }
 
@@ -184,13 +208,12 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const browserCdp = await browser.newBrowserCDPSession();
-    const rendererPids = async (): Promise<number[]> => {
+    const sampler = new MemorySampler(cdp, async () => {
       const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
         processInfo: { type: string; id: number }[];
       };
-      return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
-    };
-    const sampler = new MemorySampler(cdp, rendererPids);
+      return processInfo;
+    });
     const idle = await sampler.sample();
 
     const published = await publish(simulator);
@@ -202,12 +225,13 @@ async function main(): Promise<void> {
     sampler.start();
     const started = Date.now();
     await control(simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS);
-    const downloading = whenShown(appFrame, `Baixando atualização ${RELEASE.version}`);
+    // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
+    const received = whenShown(appFrame, `Baixando atualização ${RELEASE.version}… 100%`);
     const verified = await whenShown(
       appFrame,
       `Atualização ${RELEASE.version} pronta. Confirme a instalação no Android.`,
     );
-    const firstShown = await downloading;
+    const transferred = await received;
     const state = await installerShown(simulator);
     const installerAt = Date.now();
     await sampler.stop();
@@ -223,19 +247,29 @@ async function main(): Promise<void> {
       throw new Error('sha256sum disagrees with the published digest');
     }
 
+    const phases: [string, number, number][] = [
+      ['check + transfer to the file', started, transferred],
+      ['digest pass of the file', transferred, verified],
+      ["installer's own digest check", verified, installerAt],
+    ];
     const appSeconds = (verified - started) / 1000;
-    const throughInstaller = (installerAt - started) / 1000;
     const baselineSeconds = copy.seconds + sum.seconds;
+    const peaks = (from: number, to: number): string =>
+      (['renderer', 'browser', 'heap', 'host'] as const)
+        .map((measure) => `${measure} ${mib(sampler.peak(measure, from, to))}`)
+        .join(', ');
     const lines = [
-      `release: ${APK_BYTES} bytes (150 MiB), build ${RELEASE.buildNumber}`,
-      `app, check + download + verify (device page): ${rate(appSeconds).toFixed(1)} MiB/s (${appSeconds.toFixed(2)} s; bar shown after ${((firstShown - started) / 1000).toFixed(2)} s)`,
-      `app, up to the installer (its own digest check included): ${throughInstaller.toFixed(2)} s`,
-      `  device page renderer RSS: peak ${mib(sampler.rendererPeak)} (idle ${mib(idle.renderer)})`,
-      `  device page JS heap:      peak ${mib(sampler.heapPeak)} (idle ${mib(idle.heap)})`,
-      `  host process RSS (simulator + server): peak ${mib(sampler.hostPeak)} (idle ${mib(idle.host)})`,
-      `plain copy (cp, same file):  ${rate(copy.seconds).toFixed(1)} MiB/s (${copy.seconds.toFixed(2)} s), max RSS ${(copy.maxRssKiB / 1024).toFixed(1)} MiB`,
-      `sha256sum (same file):       ${rate(sum.seconds).toFixed(1)} MiB/s (${sum.seconds.toFixed(2)} s), max RSS ${(sum.maxRssKiB / 1024).toFixed(1)} MiB`,
-      `ratio app / (copy + sha256sum): ${(baselineSeconds / appSeconds).toFixed(2)} of the baseline's throughput`,
+      `release of ${APK_BYTES} bytes (150 MiB), build ${RELEASE.buildNumber}, in the simulator's device page`,
+      `app, download and verify: ${rate(appSeconds).toFixed(1)} MiB/s (${appSeconds.toFixed(2)} s)`,
+      ...phases.map(
+        ([name, from, to]) =>
+          `  ${name}: ${((to - from) / 1000).toFixed(2)} s, ${rate((to - from) / 1000).toFixed(1)} MiB/s; peak ${peaks(from, to)}`,
+      ),
+      `  idle before the download: ${peaks(idle.at, idle.at)}`,
+      `  (renderer: the device page's process; browser: all its browser's processes; heap: the page's JS heap; host: the simulator and reference server)`,
+      `plain copy (cp): ${rate(copy.seconds).toFixed(1)} MiB/s (${copy.seconds.toFixed(2)} s), max RSS ${(copy.maxRssKiB / 1024).toFixed(1)} MiB`,
+      `sha256sum:       ${rate(sum.seconds).toFixed(1)} MiB/s (${sum.seconds.toFixed(2)} s), max RSS ${(sum.maxRssKiB / 1024).toFixed(1)} MiB`,
+      `ratio app / (copy + sha256sum), throughput: ${(baselineSeconds / appSeconds).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

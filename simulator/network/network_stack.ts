@@ -50,6 +50,11 @@ export class NetworkStack implements HttpClientFactory {
     return client;
   }
 
+  /** Clients created and not yet closed: none once the app's requests are all over. */
+  get openClients(): number {
+    return this.clients.size;
+  }
+
   closeAll(): void {
     for (const client of [...this.clients]) client.close();
   }

@@ -28,6 +28,7 @@ export class VirtualClock implements Clock {
   private armed: ReturnType<typeof setTimeout> | null = null;
   private advancing: Promise<void> = Promise.resolve();
   private inAdvance = false;
+  private settle: () => Promise<void> = async () => undefined;
 
   constructor(private readonly storage: Storage = localStorage) {
     const saved = Number(storage.getItem(CLOCK_OFFSET_KEY));
@@ -53,6 +54,15 @@ export class VirtualClock implements Clock {
   }
 
   /**
+   * What `advance` also waits for between timers and before it resolves, beyond the page's
+   * pending tasks: the simulator's chrome lets the app's calls to the host finish there, so a
+   * jump in virtual time does not outrun a request that real time would have seen answered.
+   */
+  settleWith(settle: () => Promise<void>): void {
+    this.settle = settle;
+  }
+
+  /**
    * Moves time forward by `ms`, running every timer that falls due on the way with `now` at its
    * due time. Between timers the page's pending work runs, so timers it arms are seen too.
    * Calls made while one is running wait their turn.
@@ -72,6 +82,7 @@ export class VirtualClock implements Clock {
       let runs = 0;
       for (;;) {
         await nextTask();
+        await this.settle();
         const timer = this.nextDue(Date.now() + offset);
         if (!timer) break;
         if (++runs > RUNAWAY_LIMIT) throw new Error('runaway timers in one advance of the clock');
@@ -85,6 +96,7 @@ export class VirtualClock implements Clock {
       this.arm();
     }
     await nextTask();
+    await this.settle();
   }
 
   /** Moves virtual time forward to `time`; it never goes back. */

@@ -23,7 +23,8 @@ declare global {
 
 function hostUrl(): string {
   const injected = window.__ELVARIN_CHROME__ as { hostUrl?: unknown } | undefined;
-  if (typeof injected?.hostUrl !== 'string') throw new Error('the device page was not served by the host');
+  if (typeof injected?.hostUrl !== 'string')
+    throw new Error('the device page was not served by the host');
   return injected.hostUrl;
 }
 

@@ -34,8 +34,7 @@ export const HOST_CALLS = {
 export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
 
 export type PromptOutcome =
-  | { readonly passed: true }
-  | { readonly passed: false; readonly code: string };
+  { readonly passed: true } | { readonly passed: false; readonly code: string };
 
 export const PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'notifications'];
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [

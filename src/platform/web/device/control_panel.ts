@@ -40,7 +40,11 @@ function buttons(...items: HTMLButtonElement[]): HTMLElement {
  * The panel beside the phone. Each entry runs the same control as `window.elvarinSimulator`;
  * a failure shows under the panel instead of going unseen.
  */
-export function buildControlPanel(panel: HTMLElement, chrome: DeviceChrome, controls: Controls): void {
+export function buildControlPanel(
+  panel: HTMLElement,
+  chrome: DeviceChrome,
+  controls: Controls,
+): void {
   const status = el('p', { className: 'control-status', attrs: { role: 'status' } });
   const run = (name: string, ...args: unknown[]) => {
     status.textContent = '';
@@ -118,12 +122,21 @@ export function buildControlPanel(panel: HTMLElement, chrome: DeviceChrome, cont
       toggle('Push configurado', chrome.pushConfigured, (on) => run('setPushConfigured', on)),
       buttons(
         button('Abrir painel', () => run('openShade'), 'control-button'),
-        button('Abrir app pela notificação', () => run('launchFromNotification', 0), 'control-button'),
+        button(
+          'Abrir app pela notificação',
+          () => run('launchFromNotification', 0),
+          'control-button',
+        ),
       ),
     ),
     group(
       'Atualizações',
-      el('label', { className: 'control-row' }, el('span', { text: 'Compilação instalada' }), build),
+      el(
+        'label',
+        { className: 'control-row' },
+        el('span', { text: 'Compilação instalada' }),
+        build,
+      ),
       choice(
         'Instalador',
         [

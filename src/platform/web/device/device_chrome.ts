@@ -26,6 +26,7 @@ import {
   toastElement,
   type ShadeNotification,
 } from './system_ui';
+import { icon } from './icons';
 import { updatesHost, type InstallRequest } from './updates_host';
 import { WebFiles } from '../files';
 import { WebSha256 } from '../sha256';
@@ -38,6 +39,11 @@ export type InstallerAnswer = 'confirm' | 'decline' | 'wait';
 export const BUILD_KEY = 'elvarin.sim.buildNumber';
 const DEFAULT_BUILD = 1;
 const TOAST_MS = 3500;
+/** A jump of the clock waits this long at most, per timer, for the app's host calls. */
+const SETTLE_LIMIT_MS = 2000;
+/** The app counts as settled once this many page tasks pass with no host call waiting. */
+const QUIET_TASKS = 3;
+const BUSY_POLL_MS = 5;
 
 /** How an automatic prompt ends, as the platform reports it. */
 const AUTOMATIC_OUTCOMES: Readonly<Record<Exclude<BiometricOutcome, 'wait'>, PromptOutcome>> = {
@@ -150,7 +156,8 @@ export class DeviceChrome {
   attachApp(services: DeviceServices): void {
     this.services = services;
     this.launchCount++;
-    const { nativeHost, lifecycle } = services;
+    const { nativeHost, lifecycle, clock, connection } = services;
+    clock.settleWith(() => this.settle(connection));
     this.appDisposers.push(
       nativeHost.attach(
         'elvarin/push',
@@ -308,6 +315,21 @@ export class DeviceChrome {
     // No app runs: the offset the next one starts from moves on.
     const saved = Number(this.env.storage.getItem(CLOCK_OFFSET_KEY));
     this.env.storage.setItem(CLOCK_OFFSET_KEY, String((Number.isFinite(saved) ? saved : 0) + ms));
+  }
+
+  /**
+   * Waits, within a limit, until none of the app's calls to the host is open, apart from the
+   * prompt or dialog the user has yet to answer.
+   */
+  private async settle(connection: HostConnection): Promise<void> {
+    const started = Date.now();
+    let quiet = 0;
+    while (Date.now() - started < SETTLE_LIMIT_MS) {
+      const open = connection.pendingCalls - (this.prompt ? 1 : 0) - (this.dialog ? 1 : 0);
+      quiet = open > 0 ? 0 : quiet + 1;
+      if (quiet >= QUIET_TASKS) return;
+      await new Promise((resolve) => setTimeout(resolve, open > 0 ? BUSY_POLL_MS : 0));
+    }
   }
 
   private cover(piece: string, kind: Cover): void {
@@ -555,7 +577,9 @@ export class DeviceChrome {
   }
 
   private drawBell(): void {
-    this.env.screen.statusBell.textContent = this.notifications.length > 0 ? '🔔' : '';
+    const bell = this.env.screen.statusBell;
+    if (this.notifications.length === 0) bell.replaceChildren();
+    else if (bell.childElementCount === 0) bell.append(icon('notifications', 'status-icon'));
   }
 
   // Outside apps.

@@ -27,6 +27,15 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
-export function button(label: string, onClick: () => void, className = 'sys-button'): HTMLButtonElement {
-  return el('button', { className, text: label, attrs: { type: 'button' }, onClick: () => onClick() });
+export function button(
+  label: string,
+  onClick: () => void,
+  className = 'sys-button',
+): HTMLButtonElement {
+  return el('button', {
+    className,
+    text: label,
+    attrs: { type: 'button' },
+    onClick: () => onClick(),
+  });
 }

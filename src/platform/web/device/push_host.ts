@@ -2,8 +2,7 @@ import type { NativeHandler } from '../host/method_channels';
 
 /** What the app told the push service about itself, in order. */
 export type PushCall =
-  | { readonly method: 'scope'; readonly argument: unknown }
-  | { readonly method: 'clear' };
+  { readonly method: 'scope'; readonly argument: unknown } | { readonly method: 'clear' };
 
 export interface PushHostDeps {
   /** Whether the phone's push service is set up (the controls' switch). */

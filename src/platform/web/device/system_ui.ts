@@ -2,6 +2,7 @@
 import type { DevicePermission, PermissionStatus } from '../../permissions';
 import type { DialogAnswer } from './chrome_protocol';
 import { button, el } from './dom';
+import { icon } from './icons';
 
 export const APP_NAME = 'Elvarin';
 
@@ -18,11 +19,6 @@ export const PERMISSION_BUTTONS: Readonly<Record<DialogAnswer, string>> = {
   denyForever: 'Não permitir e não perguntar novamente',
 };
 
-const PERMISSION_ICONS: Readonly<Record<DevicePermission, string>> = {
-  camera: '📷',
-  microphone: '🎙',
-  notifications: '🔔',
-};
 
 /** The biometric prompt's own texts; the app gives only the reason. */
 export const PROMPT_TEXTS = {
@@ -53,7 +49,7 @@ export function permissionDialog(
     el(
       'div',
       { className: 'sys-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } },
-      el('div', { className: 'sys-dialog-icon', text: PERMISSION_ICONS[permission] }),
+      el('div', { className: 'sys-dialog-icon' }, icon(permission)),
       el('p', { className: 'sys-dialog-title', text: PERMISSION_QUESTIONS[permission] }),
       el(
         'div',
@@ -79,13 +75,16 @@ export function biometricPrompt(
       { className: 'sys-sheet', attrs: { role: 'dialog', 'aria-modal': 'true' } },
       el('p', { className: 'sys-sheet-title', text: PROMPT_TEXTS.title }),
       el('p', { className: 'sys-sheet-reason', text: reason }),
-      el('button', {
-        className: 'sys-fingerprint',
-        id: 'biometric-sensor',
-        attrs: { type: 'button', 'aria-label': 'Sensor de impressão digital' },
-        text: '',
-        onClick: () => onPass(),
-      }),
+      el(
+        'button',
+        {
+          className: 'sys-fingerprint',
+          id: 'biometric-sensor',
+          attrs: { type: 'button', 'aria-label': 'Sensor de impressão digital' },
+          onClick: () => onPass(),
+        },
+        icon('fingerprint', 'sys-fingerprint-icon'),
+      ),
       el('p', { className: 'sys-sheet-hint', text: PROMPT_TEXTS.hint }),
       el(
         'div',
@@ -154,9 +153,7 @@ export function appSettingsPage(
       option.selected = statuses[permission] === choice.status;
       select.append(option);
     }
-    select.addEventListener('change', () =>
-      onChange(permission, select.value as PermissionStatus),
-    );
+    select.addEventListener('change', () => onChange(permission, select.value as PermissionStatus));
     return el(
       'label',
       { className: 'sys-settings-row' },

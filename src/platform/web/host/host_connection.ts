@@ -44,6 +44,11 @@ export class HostConnection {
     return this.peer.closed;
   }
 
+  /** Calls to the host not answered yet. */
+  get pendingCalls(): number {
+    return this.peer.pendingCalls;
+  }
+
   call(method: string, params?: unknown, bytes: Uint8Array | null = null): Promise<unknown> {
     return this.peer.call(method, params, bytes);
   }

@@ -61,6 +61,11 @@ export class RpcPeer {
     return this.closedBy !== null;
   }
 
+  /** Calls sent and not answered yet. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
   /** Handles calls and notifications named `method`; the returned function removes it. */
   handle(method: string, handler: RpcHandler): () => void {
     this.handlers.set(method, handler);

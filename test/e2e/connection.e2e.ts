@@ -1,0 +1,96 @@
+// Choosing a school on the connection screen: from the list, by identifier and by full address.
+import { expect, test } from './fixtures';
+import {
+  addressField,
+  DEFAULT_SCHOOL,
+  IDENTIFIER_HINT,
+  MESSAGE_DURATION_MS,
+  openApp,
+  portalAt,
+  SCHOOL_ORIGIN,
+} from './school_portal';
+
+const IDENTIFIER_MESSAGE = 'Informe o identificador fornecido pela escola.';
+const ADDRESS_RULE_MESSAGE = 'Use HTTPS, sem credenciais, parâmetros ou fragmentos.';
+const NOT_A_SCHOOL_MESSAGE = 'Informe o endereço de uma escola cadastrada.';
+const NOT_FOUND_MESSAGE = 'Escola não encontrada. Confira o identificador.';
+
+test('a fresh start offers the default school, and a school from the list opens its login page', async ({
+  device,
+  simulator,
+}) => {
+  await openApp(device);
+  await expect(await addressField(device)).toHaveValue(DEFAULT_SCHOOL);
+
+  await device.app.getByRole('button', { name: 'Colégio Aurora' }).click();
+  const portal = await portalAt(simulator, `${SCHOOL_ORIGIN}/colegio-aurora/login`);
+  await expect(portal.locator('#login-form')).toBeVisible();
+  await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
+  await expect(device.app.getByText('Escolha sua escola')).toBeHidden();
+  await expect(device.app.getByLabel('Escolher escola')).toBeVisible();
+});
+
+test('an identifier is checked, then looked up on the default server', async ({
+  device,
+  simulator,
+}) => {
+  await openApp(device);
+  const identifier = device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true });
+  const refusals: [typed: string, message: string][] = [
+    ['', IDENTIFIER_MESSAGE],
+    ['escola exemplo', IDENTIFIER_MESSAGE],
+    ['principal', NOT_A_SCHOOL_MESSAGE],
+    ['escola-que-nao-existe', NOT_FOUND_MESSAGE],
+  ];
+  for (const [typed, message] of refusals) {
+    await identifier.fill(typed);
+    await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+    await expect(device.app.getByText(message), typed).toBeVisible();
+    await device.control('advanceClock', MESSAGE_DURATION_MS);
+    await expect(device.app.getByText(message), typed).toBeHidden();
+    await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
+  }
+  expect(simulator.engine.context.pages()).toHaveLength(0);
+
+  await identifier.fill('  Escola-do-Vale ');
+  await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  await portalAt(simulator, `${SCHOOL_ORIGIN}/escola-do-vale/login`);
+});
+
+test('a typed address is checked, looked up on its own server and saved', async ({
+  device,
+  simulator,
+}) => {
+  await openApp(device);
+  const field = await addressField(device);
+  const connect = device.app.getByRole('button', { name: 'Acessar escola', exact: true });
+  // [typed, message, shown under the field (stays) rather than as a passing message]
+  const refusals: [typed: string, message: string, underField: boolean][] = [
+    ['http://portal.elvarin.test/escola-exemplo/login', ADDRESS_RULE_MESSAGE, true],
+    ['https://ana@portal.elvarin.test/escola-exemplo/login', ADDRESS_RULE_MESSAGE, true],
+    ['https://portal.elvarin.test/escola-exemplo/login?aluno=1', ADDRESS_RULE_MESSAGE, true],
+    ['https://portal.elvarin.test/escola-exemplo/login#topo', ADDRESS_RULE_MESSAGE, true],
+    ['https://portal.elvarin.test/escola-exemplo', NOT_A_SCHOOL_MESSAGE, false],
+    ['https://outra-escola.test/escola-exemplo/login', NOT_FOUND_MESSAGE, false],
+  ];
+  for (const [typed, message, underField] of refusals) {
+    await field.fill(typed);
+    await connect.click();
+    await expect(device.app.getByText(message), typed).toBeVisible();
+    await device.control('advanceClock', MESSAGE_DURATION_MS);
+    await expect(device.app.getByText(message), typed).toBeVisible({ visible: underField });
+  }
+  expect(simulator.engine.context.pages()).toHaveLength(0);
+
+  await field.fill('HTTPS://Outra-Escola.test/centro/login');
+  await expect(device.app.getByText(ADDRESS_RULE_MESSAGE)).toBeHidden();
+  await connect.click();
+  const portal = await portalAt(simulator, 'https://outra-escola.test/centro/login');
+  await expect(portal.locator('#login-form')).toBeVisible();
+
+  // Saved in its canonical form; the next start offers it but opens nothing by itself.
+  await device.control('restartApp');
+  await openApp(device);
+  await expect(await addressField(device)).toHaveValue('https://outra-escola.test/centro/login');
+  await expect.poll(() => simulator.engine.context.pages().length).toBe(0);
+});

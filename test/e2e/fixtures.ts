@@ -1,0 +1,170 @@
+// The end-to-end suites' fixtures: each test gets a simulator of its own (reference server, web
+// view engine, device page server) and the device page opened in the test's browser; both are
+// closed when the test ends, so no process outlives it. See simulator/CONTROLS.md.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
+
+import { startServer } from '../../server';
+import { startSimulator, type RunningSimulator } from '../../simulator';
+import { TOKEN_HEADER } from '../../simulator/chrome_host';
+import type { Controls, SimulatorState } from '../../src/platform/web/device/controls';
+
+/** Room for the whole phone and the controls beside it. */
+export const DEVICE_VIEWPORT = { width: 1280, height: 1000 };
+
+/** What the reference server generates once and a new data folder can start from. */
+const SERVER_SEED = ['tls', 'demo-account.json'];
+
+declare global {
+  interface Window {
+    elvarinSimulator?: Controls;
+  }
+}
+
+export interface Device {
+  readonly page: Page;
+  /** The app's frame inside the phone. */
+  readonly app: FrameLocator;
+  /** Runs one control of `window.elvarinSimulator` in the device page. */
+  control<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  state(): Promise<SimulatorState>;
+  /** The same control over the host's loopback HTTP, with the run's token. */
+  controlOverHttp(name: string, ...args: unknown[]): Promise<{ status: number; body: unknown }>;
+}
+
+/** A call of the reference server's admin API; answers the status and the JSON body. */
+export type Admin = (
+  method: string,
+  path: string,
+  body?: unknown,
+) => Promise<{ status: number; body: unknown }>;
+
+interface TestFixtures {
+  simulator: RunningSimulator;
+  device: Device;
+  admin: Admin;
+}
+
+interface WorkerFixtures {
+  /** A data folder with the server's certificates and demo account, made once per worker. */
+  serverSeed: string;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serverSeed: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const seed = await mkdtemp(join(tmpdir(), 'elvarin-e2e-seed-'));
+      try {
+        await (await startServer({ port: 0, dataDir: seed })).close();
+        await provide(seed);
+      } finally {
+        await rm(seed, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  simulator: async ({ serverSeed }, provide) => {
+    // Each test's server has its own releases and state, on the worker's certificates.
+    const dataDir = await mkdtemp(join(tmpdir(), 'elvarin-e2e-server-'));
+    try {
+      for (const name of SERVER_SEED) {
+        await cp(join(serverSeed, name), join(dataDir, name), { recursive: true });
+      }
+      const simulator = await startSimulator({ server: { dataDir } });
+      try {
+        await provide(simulator);
+      } finally {
+        await simulator.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+
+  device: async ({ page, simulator }, provide) => {
+    await page.setViewportSize(DEVICE_VIEWPORT);
+    await page.goto(simulator.deviceUrl);
+    const control = <T>(name: string, ...args: unknown[]): Promise<T> =>
+      page.evaluate(
+        ([n, a]) => {
+          const run = window.elvarinSimulator?.[n];
+          if (!run) throw new Error(`no control ${n}`);
+          return run(...a);
+        },
+        [name, args] as const,
+      ) as Promise<T>;
+    await control('ready');
+    await provide({
+      page,
+      app: page.frameLocator('#app-frame'),
+      control,
+      state: () => control<SimulatorState>('state'),
+      async controlOverHttp(name, ...args) {
+        const response = await fetch(`${simulator.controlUrl}${name}`, {
+          method: 'POST',
+          headers: { [TOKEN_HEADER]: simulator.token, 'content-type': 'application/json' },
+          body: JSON.stringify(args),
+        });
+        return { status: response.status, body: await response.json() };
+      },
+    });
+  },
+
+  admin: async ({ simulator }, provide) => {
+    const server = simulator.server;
+    if (!server) throw new Error('the simulator runs no reference server');
+    await provide(async (method, path, body) => {
+      const response = await fetch(`${server.adminUrl}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${server.adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+    });
+  },
+});
+
+export { expect };
+
+export const PORTAL = 'https://portal.elvarin.test';
+/** The startup overlay covers the app this long after its first frame. */
+export const STARTUP_OVERLAY_MS = 3000;
+
+/** Lets the startup overlay go and taps a school of the list. */
+export async function openSchool(device: Device, name: string): Promise<void> {
+  await device.control('advanceClock', STARTUP_OVERLAY_MS);
+  await device.app.getByRole('button', { name, exact: true }).click();
+}
+
+/** The engine's page (a web view of the app) whose address starts with `prefix`, once it exists. */
+export async function enginePage(simulator: RunningSimulator, prefix: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(() => {
+      found = simulator.engine.context.pages().find((page) => page.url().startsWith(prefix));
+      return found?.url() ?? null;
+    })
+    .not.toBeNull();
+  return found as Page;
+}
+
+/** Logs the demo account in on the login page the web view shows; answers the portal's page. */
+export async function passwordLogin(simulator: RunningSimulator, slug: string): Promise<Page> {
+  const server = simulator.server;
+  if (!server) throw new Error('the simulator runs no reference server');
+  const page = await enginePage(simulator, `${PORTAL}/${slug}/login`);
+  await page.fill('input[name=usuario]', server.demo.user);
+  await page.fill('input[name=senha]', server.demo.password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.waitForURL(`${PORTAL}/${slug}/inicio`);
+  return page;
+}
