@@ -1,6 +1,8 @@
 import { defineConfig, type Project } from '@playwright/test';
 
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { chromiumPath, QUIET_SWITCHES } from './simulator/chromium';
+
+const executablePath = chromiumPath();
 
 /** One entry per suite; each runs the `*.e2e.ts` files of its own folder. */
 const projects: Project[] = [
@@ -16,7 +18,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath },
+    launchOptions: { executablePath, args: QUIET_SWITCHES },
   },
   projects,
 });

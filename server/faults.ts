@@ -61,7 +61,11 @@ export function parseFault(endpoint: FaultEndpoint, input: unknown): ActiveFault
   return { fault, remaining };
 }
 
-function buildFault(endpoint: FaultEndpoint, kind: unknown, settings: Record<string, unknown>): Fault {
+function buildFault(
+  endpoint: FaultEndpoint,
+  kind: unknown,
+  settings: Record<string, unknown>,
+): Fault {
   switch (kind) {
     case 'redirect': {
       const status = optionalInteger(settings, 'status', 301, 307) ?? 302;
@@ -84,7 +88,8 @@ function buildFault(endpoint: FaultEndpoint, kind: unknown, settings: Record<str
     }
     case 'slow': {
       const chunkBytes =
-        optionalInteger(settings, 'chunkBytes', 1, 1024 * 1024) ?? (endpoint === 'apk' ? 65_536 : 16);
+        optionalInteger(settings, 'chunkBytes', 1, 1024 * 1024) ??
+        (endpoint === 'apk' ? 65_536 : 16);
       const intervalMs = optionalInteger(settings, 'intervalMs', 1, 60_000) ?? 200;
       return { kind, chunkBytes, intervalMs };
     }

@@ -44,6 +44,7 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
       <TextInput
         mode="outlined"
         label="Identificador de outra escola"
+        accessibilityLabel="Identificador de outra escola"
         placeholder="escola-exemplo"
         value={portal.identifierField}
         onChangeText={(text) => portal.editIdentifier(text)}
@@ -63,6 +64,7 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
           <TextInput
             mode="outlined"
             label="Endereço da escola"
+            accessibilityLabel="Endereço da escola"
             placeholder={ADDRESS_HINT}
             value={portal.addressField}
             onChangeText={(text) => portal.editAddress(text)}

@@ -11,7 +11,9 @@ import {
   OFFER_TITLE,
   SCHOOL,
   SCHOOL_BASE,
+  START_PAGE,
   answerOffer,
+  closeMenu,
   logInWithCard,
   logInWithPassword,
   openMenu,
@@ -50,14 +52,15 @@ async function logInAndLock(device: Device, simulator: RunningSimulator): Promis
   const engine = await logInWithPassword(device, simulator);
   await expect(device.app.getByText(OFFER_TEXT, { exact: true })).toBeVisible();
   await answerOffer(device, 'Ativar');
-  await expect.poll(async () => (await device.state()).biometricPrompt).toEqual({
-    reason: OFFER_REASON,
-  });
+  await expect
+    .poll(async () => (await device.state()).biometricPrompt)
+    .toEqual({
+      reason: OFFER_REASON,
+    });
   await device.control('pressBiometric', 'pass');
   await openMenu(device);
   await expect(device.app.getByText(LOCK_ENTRY, { exact: true })).toBeVisible();
-  await device.page.keyboard.press('Escape');
-  await expect(device.app.getByText(LOCK_ENTRY, { exact: true })).toBeHidden();
+  await closeMenu(device);
   return engine;
 }
 
@@ -68,9 +71,11 @@ async function expectPortalShown(device: Device): Promise<void> {
 
 async function unlock(device: Device): Promise<void> {
   await device.app.getByRole('button', { name: 'Entrar com digital ou rosto' }).click();
-  await expect.poll(async () => (await device.state()).biometricPrompt).toEqual({
-    reason: UNLOCK_REASON,
-  });
+  await expect
+    .poll(async () => (await device.state()).biometricPrompt)
+    .toEqual({
+      reason: UNLOCK_REASON,
+    });
   await device.control('pressBiometric', 'pass');
 }
 
@@ -106,17 +111,24 @@ test('once on, five minutes without a touch lock the portal and the unlock shows
 
 test('the school card login brings no offer and no lock', async ({ device, simulator }) => {
   const login = await openSchool(device, simulator);
-  const probed = login.waitForResponse(`${SCHOOL_BASE}/api/sessao/status`);
+  // The start page's own probe, not the one the login page may still be running.
+  const probed = login.waitForResponse(
+    async (response) =>
+      response.url() === `${SCHOOL_BASE}/api/sessao/status` &&
+      (await response.request().headerValue('referer')) === START_PAGE,
+  );
   await logInWithCard(device, simulator);
   // The app asked the page whether this session came from a password login; the answer is no.
-  expect(await (await probed).json()).toEqual({ logged_in: true, user: simulator.server!.demo.user });
+  expect(await (await probed).json()).toEqual({
+    logged_in: true,
+    user: simulator.server!.demo.user,
+  });
 
-  await openMenu(device);
-  await expect(device.app.getByText(LOCK_ENTRY)).toHaveCount(0);
-  await device.page.keyboard.press('Escape');
   await device.control('advanceClock', INACTIVITY_LIMIT_MS + REAL_TIME_MARGIN_MS);
   await expectPortalShown(device);
   await expect(device.app.getByText(OFFER_TITLE)).toHaveCount(0);
+  await openMenu(device);
+  await expect(device.app.getByText(LOCK_ENTRY)).toHaveCount(0);
 });
 
 test('back from the background within five minutes of the last touch the portal shows; at five it is locked', async ({
@@ -162,7 +174,7 @@ test('"Entrar com senha" ends the session on the phone alone and switches the lo
   expect(await sessions(admin)).toEqual([session]);
   await openMenu(device);
   await expect(device.app.getByText(LOCK_ENTRY)).toHaveCount(0);
-  await device.page.keyboard.press('Escape');
+  await closeMenu(device);
 
   // A new password login is offered the lock again.
   await logInWithPassword(device, simulator);

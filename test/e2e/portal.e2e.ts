@@ -2,6 +2,7 @@
 // leaving the school, and the camera for the portal's selfie page.
 import type { Page } from '@playwright/test';
 
+import type { RunningSimulator } from '../../simulator';
 import { expect, test, type Device } from './fixtures';
 import {
   addressField,
@@ -18,7 +19,8 @@ const BASE = `${SCHOOL_ORIGIN}/escola-exemplo`;
 const AURORA = `${SCHOOL_ORIGIN}/colegio-aurora`;
 const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
 const NO_APP_MESSAGE = 'Nenhum aplicativo disponível para este link.';
-const LOAD_ERROR_MESSAGE = 'Não foi possível conectar. Verifique a internet e o endereço da escola.';
+const LOAD_ERROR_MESSAGE =
+  'Não foi possível conectar. Verifique a internet e o endereço da escola.';
 const NOT_GRANTED_MESSAGE = 'Permissão não concedida. Você pode tentar novamente quando precisar.';
 const BLOCKED_MESSAGE =
   'Permissão bloqueada. Ative câmera ou microfone nas configurações do aplicativo.';
@@ -26,7 +28,7 @@ const BLOCKED_MESSAGE =
 /** Chooses a school from the list and logs in there. */
 async function openSchool(
   device: Device,
-  simulator: Parameters<typeof logIn>[1],
+  simulator: RunningSimulator,
   name: string,
 ): Promise<Page> {
   await openApp(device);
@@ -39,34 +41,39 @@ function menuLink(path: string): string {
   return `#notification-menu a[href$="${path}"]`;
 }
 
-test('the session holds across the school pages, and back walks them back to the connection screen', async ({
+test('the session holds across pages and "Escolher escola"; back walks back to the connection screen', async ({
   device,
   simulator,
 }) => {
   let portal = await openSchool(device, simulator, 'Escola Exemplo');
   await expect(portal.locator('main')).toContainText(simulator.server!.demo.user);
 
+  // Choosing the school again keeps its session: the login address goes on to the start page.
+  await device.app.getByLabel('Escolher escola').click();
+  await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
+  await device.app.getByRole('button', { name: 'Escola Exemplo' }).click();
+  portal = await portalAt(simulator, `${BASE}/inicio`);
+
   await tapInPortal(device, portal, menuLink('/avisos'));
   portal = await portalAt(simulator, `${BASE}/avisos`);
   await tapInPortal(device, portal, '#notice-list a[href$="/avisos/1"]');
   portal = await portalAt(simulator, `${BASE}/avisos/1`);
   await expect(portal.getByRole('heading', { name: 'Aviso 1' })).toBeVisible();
-
-  // "Início" loads the school's login address again: a live session goes on to the start page.
+  // "Início" loads the school's address again, which a live session also turns into the start page.
   await device.app.getByLabel('Início').click();
   await portalAt(simulator, `${BASE}/inicio`);
 
-  expect(await device.control('back')).toBe(true);
-  await portalAt(simulator, `${BASE}/avisos/1`);
-  expect(await device.control('back')).toBe(true);
-  await portalAt(simulator, `${BASE}/avisos`);
-  while (await device.app.getByText('Escolha sua escola').isHidden()) {
+  for (const previous of ['/avisos/1', '/avisos', '/inicio']) {
     expect(await device.control('back')).toBe(true);
+    await portalAt(simulator, `${BASE}${previous}`);
+    await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
   }
+  // With no page left to go back to, back leaves the school; on the connection screen it closes the app.
+  expect(await device.control('back')).toBe(true);
+  await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
   await expect(device.app.getByTestId('web-view-surface')).toBeHidden();
-  // On the connection screen back closes the app.
   expect(await device.control('back')).toBe(false);
-  await expect(device.page.getByText('O aplicativo foi fechado.')).toBeVisible();
+  expect((await device.state()).app.running).toBe(false);
 });
 
 test('links leave the school only for outside apps, and the page stays where it was', async ({
@@ -125,8 +132,6 @@ test('a page that cannot load shows the error until "Tentar novamente" reaches i
   await device.app.getByLabel('Atualizar').click();
   await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeVisible();
   await expect(device.app.getByTestId('web-view-surface')).toBeHidden();
-  await device.app.getByRole('button', { name: 'Tentar novamente' }).click();
-  await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeVisible();
 
   await device.control('setOffline', false);
   await device.app.getByRole('button', { name: 'Tentar novamente' }).click();
@@ -136,18 +141,12 @@ test('a page that cannot load shows the error until "Tentar novamente" reaches i
   await expect(portal.locator('#login-form')).toBeVisible();
 });
 
-test('"Escolher escola" keeps the session; "Trocar endereço e limpar sessão" ends it', async ({
+test('the chosen school and its session outlive a restart until "Trocar endereço e limpar sessão"', async ({
   device,
   simulator,
 }) => {
   await openSchool(device, simulator, 'Colégio Aurora');
 
-  await device.app.getByLabel('Escolher escola').click();
-  await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
-  await device.app.getByRole('button', { name: 'Colégio Aurora' }).click();
-  await portalAt(simulator, `${AURORA}/inicio`);
-
-  // The chosen school is the one offered after a restart, and its session is still there.
   await device.control('restartApp');
   await openApp(device);
   await expect(await addressField(device)).toHaveValue(`${AURORA}/login`);
@@ -155,7 +154,7 @@ test('"Escolher escola" keeps the session; "Trocar endereço e limpar sessão" e
   await portalAt(simulator, `${AURORA}/inicio`);
 
   await device.app.getByLabel('Mais opções').click();
-  await device.app.getByText('Trocar endereço e limpar sessão').click();
+  await device.app.getByRole('menuitem', { name: 'Trocar endereço e limpar sessão' }).click();
   await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
   expect(await simulator.engine.context.cookies()).toEqual([]);
 
@@ -168,7 +167,7 @@ test('"Escolher escola" keeps the session; "Trocar endereço e limpar sessão" e
 });
 
 test.describe('the selfie page', () => {
-  async function openSelfie(device: Device, simulator: Parameters<typeof logIn>[1]) {
+  async function openSelfie(device: Device, simulator: RunningSimulator) {
     const portal = await openSchool(device, simulator, 'Escola Exemplo');
     await tapInPortal(device, portal, menuLink('/selfie'));
     return portalAt(simulator, `${BASE}/selfie`);

@@ -94,3 +94,9 @@ export async function openMenu(device: Device): Promise<void> {
   await device.app.getByLabel('Mais opções').click();
   await expect(device.app.getByText('Notificações no celular')).toBeVisible();
 }
+
+/** Closes the menu and waits until it is gone, so that it hands focus back before the next step. */
+export async function closeMenu(device: Device): Promise<void> {
+  await device.page.keyboard.press('Escape');
+  await expect(device.app.getByRole('menuitem')).toHaveCount(0);
+}

@@ -69,7 +69,10 @@ async function sendNotice(
     ...NOTICE,
     path,
   });
-  expect(sent).toMatchObject({ status: 200, body: { link: `${SCHOOL_BASE}${path}`, delivered: 1 } });
+  expect(sent).toMatchObject({
+    status: 200,
+    body: { link: `${SCHOOL_BASE}${path}`, delivered: 1 },
+  });
   await expect
     .poll(async () => (await device.state()).shade.notifications[0])
     .toEqual({ ...NOTICE, link: `${SCHOOL_BASE}${path}` });

@@ -70,7 +70,10 @@ export async function tapInPortal(device: Device, portal: Page, selector: string
     box = await target.boundingBox();
   }
   if (!box) throw new Error(`${selector} has no box`);
-  await device.page.mouse.click(screen.x + box.x + box.width / 2, screen.y + box.y + box.height / 2);
+  await device.page.mouse.click(
+    screen.x + box.x + box.width / 2,
+    screen.y + box.y + box.height / 2,
+  );
 }
 
 /**
@@ -84,8 +87,8 @@ export async function logIn(device: Device, simulator: RunningSimulator): Promis
   await device.control('setBiometrics', { hardware: false });
   await device.control('setPermission', 'notifications', 'permanentlyDenied');
   const portal = await portalPage(simulator);
-  const base = portal.url().replace(/\/login$/, '');
   await expect(portal.locator('#login-form')).toBeVisible();
+  const base = portal.url().replace(/\/login$/, '');
   await tapInPortal(device, portal, '#usuario');
   await device.page.keyboard.type(demo.user);
   await tapInPortal(device, portal, '#senha');
