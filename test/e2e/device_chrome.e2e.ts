@@ -19,7 +19,7 @@ const UPDATE_CHECK_INTERVAL_MS = 60_000;
 
 async function menu(device: Device, entry: string): Promise<void> {
   await device.app.getByLabel('Mais opções').click();
-  await device.app.getByText(entry, { exact: true }).click();
+  await device.app.getByRole('menuitem', { name: entry }).click();
 }
 
 async function askForCamera(device: Device): Promise<void> {
@@ -162,7 +162,9 @@ test('offline, the app cannot reach the school and the web view cannot load page
   await device.control('setOffline', true);
   await school.click();
   await expect(
-    device.app.getByText('Não foi possível consultar a escola. Verifique a conexão e tente novamente.'),
+    device.app.getByText(
+      'Não foi possível consultar a escola. Verifique a conexão e tente novamente.',
+    ),
   ).toBeVisible();
 
   await device.control('setOffline', false);
@@ -182,7 +184,9 @@ function writePackage(page: Page, name: string, bytes: number[]): Promise<string
       const root = await navigator.storage.getDirectory();
       const cache = await root.getDirectoryHandle('cache', { create: true });
       const updates = await cache.getDirectoryHandle('updates', { create: true });
-      const writable = await (await updates.getFileHandle(fileName, { create: true })).createWritable();
+      const writable = await (
+        await updates.getFileHandle(fileName, { create: true })
+      ).createWritable();
       await writable.write(new Uint8Array(content));
       await writable.close();
       const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(content));
@@ -196,7 +200,11 @@ function writePackage(page: Page, name: string, bytes: number[]): Promise<string
 function installApk(page: Page, path: string, sha256: string): Promise<string | null> {
   return page.evaluate(
     async ([p, digest]) => {
-      const app = (window as unknown as { elvarinApp(): { nativeHost: { invokeHost(...a: unknown[]): Promise<unknown> } } }).elvarinApp();
+      const app = (
+        window as unknown as {
+          elvarinApp(): { nativeHost: { invokeHost(...a: unknown[]): Promise<unknown> } };
+        }
+      ).elvarinApp();
       return app.nativeHost
         .invokeHost('elvarin/updates', 'installApk', { path: p, sha256: digest })
         .then(

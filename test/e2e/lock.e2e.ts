@@ -45,6 +45,12 @@ test.beforeEach(async ({ device }) => {
   await device.control('setPushConfigured', false);
 });
 
+/** Waits for the system's biometric prompt with the app's reason and touches the sensor. */
+async function passPrompt(device: Device, reason: string): Promise<void> {
+  await expect.poll(async () => (await device.state()).biometricPrompt).toEqual({ reason });
+  await device.control('pressBiometric', 'pass');
+}
+
 /** Logs in with the password and switches the lock on, passing the prompt it asks for. */
 async function logInAndLock(device: Device, simulator: RunningSimulator): Promise<Page> {
   await device.control('setBiometrics', { outcome: 'wait' });
@@ -52,12 +58,7 @@ async function logInAndLock(device: Device, simulator: RunningSimulator): Promis
   const engine = await logInWithPassword(device, simulator);
   await expect(device.app.getByText(OFFER_TEXT, { exact: true })).toBeVisible();
   await answerOffer(device, 'Ativar');
-  await expect
-    .poll(async () => (await device.state()).biometricPrompt)
-    .toEqual({
-      reason: OFFER_REASON,
-    });
-  await device.control('pressBiometric', 'pass');
+  await passPrompt(device, OFFER_REASON);
   await openMenu(device);
   await expect(device.app.getByText(LOCK_ENTRY, { exact: true })).toBeVisible();
   await closeMenu(device);
@@ -71,12 +72,7 @@ async function expectPortalShown(device: Device): Promise<void> {
 
 async function unlock(device: Device): Promise<void> {
   await device.app.getByRole('button', { name: 'Entrar com digital ou rosto' }).click();
-  await expect
-    .poll(async () => (await device.state()).biometricPrompt)
-    .toEqual({
-      reason: UNLOCK_REASON,
-    });
-  await device.control('pressBiometric', 'pass');
+  await passPrompt(device, UNLOCK_REASON);
 }
 
 async function sessions(admin: Admin): Promise<ServerSession[]> {

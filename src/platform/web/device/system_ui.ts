@@ -19,7 +19,6 @@ export const PERMISSION_BUTTONS: Readonly<Record<DialogAnswer, string>> = {
   denyForever: 'Não permitir e não perguntar novamente',
 };
 
-
 /** The biometric prompt's own texts; the app gives only the reason. */
 export const PROMPT_TEXTS = {
   title: 'Authentication required',
