@@ -22,8 +22,11 @@ const WAIT_MS = 20_000;
 function control(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([n, a]) => {
-      const controls = (window as unknown as { elvarinSimulator: Record<string, Function> })
-        .elvarinSimulator;
+      const controls = (
+        window as unknown as {
+          elvarinSimulator: Record<string, (...a: unknown[]) => Promise<unknown>>;
+        }
+      ).elvarinSimulator;
       return controls[n]!(...a) as Promise<unknown>;
     },
     [name, args] as const,

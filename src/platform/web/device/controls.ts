@@ -136,18 +136,22 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
       return (await chrome.configure({ offline: flag(on, 'setOffline') })).offline;
     },
   };
-  return Object.freeze(controls);
+  // A control that fails at once still answers a rejected promise.
+  return Object.freeze(
+    Object.fromEntries(
+      Object.entries(controls).map(([name, control]) => [
+        name,
+        async (...args: unknown[]) => control(...args),
+      ]),
+    ),
+  );
 }
 
 /** Runs the control `name`, as the HTTP form asks it. */
 export function runControl(controls: Controls, name: string, args: unknown[]): Promise<unknown> {
   const control = Object.hasOwn(controls, name) ? controls[name] : undefined;
   if (!control) return Promise.reject(new UnknownControlError(`no control named ${name}`));
-  try {
-    return control(...args);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return control(...args);
 }
 
 export async function simulatorState(chrome: DeviceChrome) {
