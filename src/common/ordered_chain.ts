@@ -9,9 +9,4 @@ export class OrderedChain {
     this.tail = this.tail.then(step).catch(() => undefined);
     return this.tail;
   }
-
-  /** Settles once every step appended so far has run. */
-  idle(): Promise<void> {
-    return this.tail;
-  }
 }

@@ -17,9 +17,14 @@ const SCHOOL = 'escola-exemplo';
 /** The update gate checks the default server this often while the app is in front. */
 const UPDATE_CHECK_INTERVAL_MS = 60_000;
 
+/** Picks a menu entry; a redraw of the portal while the page loads may close the menu again. */
 async function menu(device: Device, entry: string): Promise<void> {
-  await device.app.getByLabel('Mais opções').click();
-  await device.app.getByRole('menuitem', { name: entry }).click();
+  const item = device.app.getByRole('menuitem', { name: entry });
+  await expect(async () => {
+    if (!(await item.isVisible())) await device.app.getByLabel('Mais opções').click();
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await item.click();
 }
 
 async function askForCamera(device: Device): Promise<void> {
@@ -39,7 +44,7 @@ test('the permission dialog offers "não perguntar novamente" only after a first
   simulator,
 }) => {
   await openSchool(device, 'Escola Exemplo');
-  await enginePage(simulator, `${PORTAL}/${SCHOOL}/login`);
+  await (await enginePage(simulator, `${PORTAL}/${SCHOOL}/login`)).waitForLoadState('load');
   await askForCamera(device);
   await expect(device.page.getByText('Permitir que o Elvarin acesse a câmera?')).toBeVisible();
   let state = await device.state();
