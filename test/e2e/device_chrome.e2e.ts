@@ -17,19 +17,22 @@ const SCHOOL = 'escola-exemplo';
 /** The update gate checks the default server this often while the app is in front. */
 const UPDATE_CHECK_INTERVAL_MS = 60_000;
 
-/** Picks a menu entry; a redraw of the portal while the page loads may close the menu again. */
-async function menu(device: Device, entry: string): Promise<void> {
-  const item = device.app.getByRole('menuitem', { name: entry });
-  await expect(async () => {
-    if (!(await item.isVisible())) await device.app.getByLabel('Mais opções').click();
-    await expect(item).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await item.click();
-}
-
+/**
+ * Asks for the camera through the menu. A redraw of the portal (a page load, a message) may close
+ * the menu under the pointer, so the steps are tried again until the system's dialog shows.
+ */
 async function askForCamera(device: Device): Promise<void> {
-  await menu(device, 'Câmera e microfone');
-  await device.app.getByText('Permitir câmera', { exact: true }).click();
+  const dialog = device.page.locator('#permission-dialog');
+  const step = { timeout: 2000 };
+  await expect(async () => {
+    if (!(await dialog.isVisible())) {
+      const entry = device.app.getByRole('menuitem', { name: 'Câmera e microfone' });
+      if (!(await entry.isVisible())) await device.app.getByLabel('Mais opções').click(step);
+      await entry.click(step);
+      await device.app.getByText('Permitir câmera', { exact: true }).click(step);
+    }
+    await expect(dialog).toBeVisible(step);
+  }).toPass();
 }
 
 /** Logs in with the notification permission answered, so no dialog waits behind the test. */
