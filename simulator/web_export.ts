@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** What the web export is built from; a change to any of these rebuilds it. */
@@ -116,9 +116,17 @@ export async function ensureWebExport(
     if (await fresh()) return outDir;
     const startedAt = Date.now();
     log('building the web export…');
-    await runExport(root, outDir, log);
+    // Built beside the served folder and swapped in, so a running device page never loads a
+    // half-written app.
+    const building = `${outDir}.building-${process.pid}`;
+    const retired = `${outDir}.old-${process.pid}`;
+    await rm(building, { recursive: true, force: true });
+    await runExport(root, building, log);
     // The stamp is the build's start: a source saved during the build makes the next run rebuild.
-    await writeFile(join(outDir, STAMP), String(startedAt));
+    await writeFile(join(building, STAMP), String(startedAt));
+    await rename(outDir, retired).catch(() => undefined);
+    await rename(building, outDir);
+    await rm(retired, { recursive: true, force: true });
     return outDir;
   });
 }

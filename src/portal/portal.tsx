@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { usePlatform } from '../platform/platform_context';
 import { SchoolLoading } from '../shell/school_loading';
 import { useScreenHost } from '../shell/route_stack';
 import { ConnectionScreen } from '../school/connection_screen';
-import { portalMenu } from './portal_menu';
+import { portalMenu, type PortalMenuEntry } from './portal_menu';
 import { PortalState } from './portal_state';
 
 /** The app's one long-lived screen. */
@@ -100,9 +100,16 @@ function PortalScreen({ portal }: { portal: PortalState }) {
   );
 }
 
-function TitleActions({ portal }: { portal: PortalState }) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const entries = portalMenu(portal);
+/**
+ * The title bar's actions. Memoised on the (stable) state object, so the portal's frequent
+ * redraws (page progress) leave an open menu alone; the entries are built each time it opens.
+ */
+const TitleActions = memo(function TitleActions({ portal }: { portal: PortalState }) {
+  const [menu, setMenu] = useState<{ open: boolean; entries: PortalMenuEntry[] }>({
+    open: false,
+    entries: [],
+  });
+  const close = () => setMenu((shown) => ({ ...shown, open: false }));
   return (
     <>
       <Tooltip title="Escolher escola">
@@ -127,22 +134,22 @@ function TitleActions({ portal }: { portal: PortalState }) {
         />
       </Tooltip>
       <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
+        visible={menu.open}
+        onDismiss={close}
         anchor={
           <Appbar.Action
             icon="dots-vertical"
             accessibilityLabel="Mais opções"
-            onPress={() => setMenuOpen(true)}
+            onPress={() => setMenu({ open: true, entries: portalMenu(portal) })}
           />
         }
       >
-        {entries.map((entry) => (
+        {menu.entries.map((entry) => (
           <Menu.Item
             key={entry.value}
             title={entry.label}
             onPress={() => {
-              setMenuOpen(false);
+              close();
               entry.select();
             }}
           />
@@ -150,7 +157,7 @@ function TitleActions({ portal }: { portal: PortalState }) {
       </Menu>
     </>
   );
-}
+});
 
 function PortalBody({ portal }: { portal: PortalState }) {
   const { WebViewSurface } = usePlatform();
