@@ -2,13 +2,14 @@
 import { expect, test } from './fixtures';
 import {
   addressField,
-  DEFAULT_SCHOOL,
+  chooseSchool,
   IDENTIFIER_HINT,
+  LOGIN_PAGE,
   MESSAGE_DURATION_MS,
   openApp,
+  PORTAL,
   portalAt,
-  SCHOOL_ORIGIN,
-} from './school_portal';
+} from './steps';
 
 const IDENTIFIER_MESSAGE = 'Informe o identificador fornecido pela escola.';
 const ADDRESS_RULE_MESSAGE = 'Use HTTPS, sem credenciais, parâmetros ou fragmentos.';
@@ -20,10 +21,10 @@ test('a fresh start offers the default school, and a school from the list opens 
   simulator,
 }) => {
   await openApp(device);
-  await expect(await addressField(device)).toHaveValue(DEFAULT_SCHOOL);
+  await expect(await addressField(device)).toHaveValue(LOGIN_PAGE);
 
-  await device.app.getByRole('button', { name: 'Colégio Aurora' }).click();
-  const portal = await portalAt(simulator, `${SCHOOL_ORIGIN}/colegio-aurora/login`);
+  await chooseSchool(device, 'Colégio Aurora');
+  const portal = await portalAt(simulator, `${PORTAL}/colegio-aurora/login`);
   await expect(portal.locator('#login-form')).toBeVisible();
   await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
   await expect(device.app.getByText('Escolha sua escola')).toBeHidden();
@@ -54,7 +55,7 @@ test('an identifier is checked, then looked up on the default server', async ({
 
   await identifier.fill('  Escola-do-Vale ');
   await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
-  await portalAt(simulator, `${SCHOOL_ORIGIN}/escola-do-vale/login`);
+  await portalAt(simulator, `${PORTAL}/escola-do-vale/login`);
 });
 
 test('a typed address is checked, looked up on its own server and saved', async ({

@@ -2,20 +2,22 @@
 // controls that drive them, with the real app, engine and reference server.
 import type { Page } from '@playwright/test';
 
+import type { RunningSimulator } from '../../simulator';
+import { expect, test, type Device } from './fixtures';
 import {
-  enginePage,
-  expect,
+  chooseSchool,
+  LOGIN_PAGE,
+  logInWithPassword,
+  menuEntry,
+  openApp,
+  openMenu,
   openSchool,
-  passwordLogin,
-  PORTAL,
+  portalAt,
+  SCHOOL,
+  SCHOOL_BASE,
   STARTUP_OVERLAY_MS,
-  test,
-  type Device,
-} from './fixtures';
-
-const SCHOOL = 'escola-exemplo';
-/** The update gate checks the default server this often while the app is in front. */
-const UPDATE_CHECK_INTERVAL_MS = 60_000;
+  UPDATE_CHECK_INTERVAL_MS,
+} from './steps';
 
 /**
  * Asks for the camera through the menu. A redraw of the portal (a page load, a message) may close
@@ -26,8 +28,8 @@ async function askForCamera(device: Device): Promise<void> {
   const step = { timeout: 2000 };
   await expect(async () => {
     if (!(await dialog.isVisible())) {
-      const entry = device.app.getByRole('menuitem', { name: 'Câmera e microfone' });
-      if (!(await entry.isVisible())) await device.app.getByLabel('Mais opções').click(step);
+      const entry = menuEntry(device, 'Câmera e microfone');
+      if (!(await entry.isVisible())) await openMenu(device, step);
       await entry.click(step);
       await device.app.getByText('Permitir câmera', { exact: true }).click(step);
     }
@@ -36,18 +38,18 @@ async function askForCamera(device: Device): Promise<void> {
 }
 
 /** Logs in with the notification permission answered, so no dialog waits behind the test. */
-async function loggedIn(device: Device, simulator: Parameters<typeof passwordLogin>[0]) {
+async function loggedIn(device: Device, simulator: RunningSimulator): Promise<Page> {
   await device.control('setPermissionAnswer', 'allow');
-  await openSchool(device, 'Escola Exemplo');
-  return passwordLogin(simulator, SCHOOL);
+  await openSchool(device);
+  return logInWithPassword(device, simulator);
 }
 
 test('the permission dialog offers "não perguntar novamente" only after a first denial', async ({
   device,
   simulator,
 }) => {
-  await openSchool(device, 'Escola Exemplo');
-  await (await enginePage(simulator, `${PORTAL}/${SCHOOL}/login`)).waitForLoadState('load');
+  await openSchool(device);
+  await (await portalAt(simulator, LOGIN_PAGE)).waitForLoadState('load');
   await askForCamera(device);
   await expect(device.page.getByText('Permitir que o Elvarin acesse a câmera?')).toBeVisible();
   let state = await device.state();
@@ -114,13 +116,13 @@ test('a notification delivered to the device shows in the shade and launches the
     .poll(async () => ((await admin('GET', '/admin/devices')).body as { devices: [] }).devices)
     .toHaveLength(1);
   const sent = await admin('POST', '/admin/notifications', {
-    school: SCHOOL,
+    school: SCHOOL.slug,
     user: simulator.server!.demo.user,
     title: 'Reunião de pais',
     body: 'Quinta-feira às 19h.',
     path: '/avisos/12',
   });
-  const link = `${PORTAL}/${SCHOOL}/avisos/12`;
+  const link = `${SCHOOL_BASE}/avisos/12`;
   expect(sent.body).toMatchObject({ link, delivered: 1 });
   await expect
     .poll(async () => (await device.state()).shade.notifications)
@@ -128,7 +130,7 @@ test('a notification delivered to the device shows in the shade and launches the
 
   await device.control('launchFromNotification', 0);
   await device.control('advanceClock', STARTUP_OVERLAY_MS);
-  await enginePage(simulator, link);
+  await portalAt(simulator, link);
   const state = await device.state();
   expect(state.app.launches).toBe(2);
   expect(state.shade.notifications).toEqual([]);
@@ -142,7 +144,7 @@ test('outside apps take mail, phone and https links, and a refused link opens no
 }) => {
   const portal = await loggedIn(device, simulator);
   await device.app.getByText('Agora não', { exact: true }).click();
-  await portal.goto(`${PORTAL}/${SCHOOL}/links`);
+  await portal.goto(`${SCHOOL_BASE}/links`);
   const tab = device.page.context().waitForEvent('page');
   for (const id of ['link-email', 'link-telefone', 'link-externo']) await portal.click(`#${id}`);
   await tab;
@@ -164,11 +166,10 @@ test('offline, the app cannot reach the school and the web view cannot load page
   device,
   simulator,
 }) => {
-  await device.control('advanceClock', STARTUP_OVERLAY_MS);
-  const school = device.app.getByRole('button', { name: 'Escola Exemplo', exact: true });
-  await expect(school).toBeVisible();
+  await openApp(device);
+  await expect(device.app.getByRole('button', { name: SCHOOL.name, exact: true })).toBeVisible();
   await device.control('setOffline', true);
-  await school.click();
+  await chooseSchool(device);
   await expect(
     device.app.getByText(
       'Não foi possível consultar a escola. Verifique a conexão e tente novamente.',
@@ -176,8 +177,8 @@ test('offline, the app cannot reach the school and the web view cannot load page
   ).toBeVisible();
 
   await device.control('setOffline', false);
-  await school.click();
-  await enginePage(simulator, `${PORTAL}/${SCHOOL}/login`);
+  await chooseSchool(device);
+  await portalAt(simulator, LOGIN_PAGE);
   await device.control('setOffline', true);
   await device.app.getByLabel('Atualizar').click();
   await expect(
@@ -253,7 +254,7 @@ test('a newer release reaches the installer; confirming relaunches the app on th
   device,
   admin,
 }) => {
-  await device.control('advanceClock', STARTUP_OVERLAY_MS);
+  await openApp(device);
   await admin('POST', '/admin/release', { buildNumber: 2, version: '1.1.0', size: 4096 });
   await device.control('advanceClock', UPDATE_CHECK_INTERVAL_MS);
   await expect.poll(async () => (await device.state()).installer.build).toBe(2);
@@ -264,7 +265,6 @@ test('a newer release reaches the installer; confirming relaunches the app on th
   const state = await device.state();
   expect(state).toMatchObject({ build: 2, installer: { shown: false, installed: [2] } });
   expect(state.app.launches).toBe(2);
-  await device.control('advanceClock', STARTUP_OVERLAY_MS);
-  await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
+  await openApp(device);
   await expect(device.app.getByText(/Atualização/)).toHaveCount(0);
 });

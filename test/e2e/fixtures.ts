@@ -134,37 +134,3 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
-
-export const PORTAL = 'https://portal.elvarin.test';
-/** The startup overlay covers the app this long after its first frame. */
-export const STARTUP_OVERLAY_MS = 3000;
-
-/** Lets the startup overlay go and taps a school of the list. */
-export async function openSchool(device: Device, name: string): Promise<void> {
-  await device.control('advanceClock', STARTUP_OVERLAY_MS);
-  await device.app.getByRole('button', { name, exact: true }).click();
-}
-
-/** The engine's page (a web view of the app) whose address starts with `prefix`, once it exists. */
-export async function enginePage(simulator: RunningSimulator, prefix: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => {
-      found = simulator.engine.context.pages().find((page) => page.url().startsWith(prefix));
-      return found?.url() ?? null;
-    })
-    .not.toBeNull();
-  return found as Page;
-}
-
-/** Logs the demo account in on the login page the web view shows; answers the portal's page. */
-export async function passwordLogin(simulator: RunningSimulator, slug: string): Promise<Page> {
-  const server = simulator.server;
-  if (!server) throw new Error('the simulator runs no reference server');
-  const page = await enginePage(simulator, `${PORTAL}/${slug}/login`);
-  await page.fill('input[name=usuario]', server.demo.user);
-  await page.fill('input[name=senha]', server.demo.password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-  await page.waitForURL(`${PORTAL}/${slug}/inicio`);
-  return page;
-}

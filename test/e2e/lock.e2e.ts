@@ -4,24 +4,27 @@ import type { Page } from '@playwright/test';
 import type { RunningSimulator } from '../../simulator';
 import { expect, test, type Admin, type Device } from './fixtures';
 import {
-  INACTIVITY_LIMIT_MS,
+  answerOffer,
+  chooseSchool,
+  closeMenu,
   LOCKED_TEXT,
   LOGIN_PAGE,
-  MINUTE_MS,
-  OFFER_TITLE,
-  SCHOOL,
-  SCHOOL_BASE,
-  START_PAGE,
-  answerOffer,
-  closeMenu,
   logInWithCard,
   logInWithPassword,
+  OFFER_TITLE,
   openMenu,
   openSchool,
-  portalPage,
+  pickFromMenu,
+  portalAt,
   recordPageLoads,
+  SCHOOL_BASE,
+  START_PAGE,
   tapPortal,
-} from './portal_steps';
+} from './steps';
+
+const MINUTE_MS = 60_000;
+/** The lock covers the portal after this long without interaction. */
+const INACTIVITY_LIMIT_MS = 5 * MINUTE_MS;
 
 const OFFER_TEXT =
   'Proteja o aplicativo com a biometria cadastrada no celular. Quando a sessão da escola expirar, sua senha continuará sendo necessária.';
@@ -54,7 +57,7 @@ async function passPrompt(device: Device, reason: string): Promise<void> {
 /** Logs in with the password and switches the lock on, passing the prompt it asks for. */
 async function logInAndLock(device: Device, simulator: RunningSimulator): Promise<Page> {
   await device.control('setBiometrics', { outcome: 'wait' });
-  await openSchool(device, simulator);
+  await openSchool(device);
   const engine = await logInWithPassword(device, simulator);
   await expect(device.app.getByText(OFFER_TEXT, { exact: true })).toBeVisible();
   await answerOffer(device, 'Ativar');
@@ -88,7 +91,7 @@ test('once on, five minutes without a touch lock the portal and the unlock shows
   const start = await logInAndLock(device, simulator);
   // The last touch: a link of the start page.
   await tapPortal(device, start, `a[href$="/avisos/12"]`);
-  const notice = await portalPage(simulator, NOTICE_PAGE);
+  const notice = await portalAt(simulator, NOTICE_PAGE);
   await expect(notice.getByRole('heading', { name: 'Aviso 12' })).toBeVisible();
   const loads = recordPageLoads(simulator);
 
@@ -106,7 +109,8 @@ test('once on, five minutes without a touch lock the portal and the unlock shows
 });
 
 test('the school card login brings no offer and no lock', async ({ device, simulator }) => {
-  const login = await openSchool(device, simulator);
+  await openSchool(device);
+  const login = await portalAt(simulator, LOGIN_PAGE);
   // The start page's own probe, not the one the login page may still be running.
   const probed = login.waitForResponse(
     async (response) =>
@@ -151,8 +155,7 @@ test('"Entrar com senha" ends the session on the phone alone and switches the lo
   admin,
 }) => {
   await logInAndLock(device, simulator);
-  await openMenu(device);
-  await device.app.getByRole('menuitem', { name: LOCK_ENTRY }).click();
+  await pickFromMenu(device, LOCK_ENTRY);
   await expect(device.app.getByText(LOCKED_TEXT)).toBeVisible();
   const [session] = await sessions(admin);
   expect(session).toMatchObject({ passwordLogin: true, user: simulator.server!.demo.user });
@@ -162,8 +165,8 @@ test('"Entrar com senha" ends the session on the phone alone and switches the lo
   expect(await simulator.engine.context.cookies()).toEqual([]);
 
   const loads = recordPageLoads(simulator);
-  await device.app.getByText(SCHOOL.name, { exact: true }).click();
-  const login = await portalPage(simulator, LOGIN_PAGE);
+  await chooseSchool(device);
+  const login = await portalAt(simulator, LOGIN_PAGE);
   await expect(login.locator('#login-form')).toBeVisible();
   expect(loads).toEqual([LOGIN_PAGE]);
   // The server neither ended the session nor saw its cookie again.

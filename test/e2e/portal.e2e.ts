@@ -6,17 +6,22 @@ import type { RunningSimulator } from '../../simulator';
 import { expect, test, type Device } from './fixtures';
 import {
   addressField,
-  DEFAULT_SCHOOL,
-  logIn,
+  chooseSchool,
+  LOGIN_PAGE,
+  logInWithPassword,
   MESSAGE_DURATION_MS,
+  openSchool,
   openApp,
+  pickFromMenu,
+  PORTAL,
   portalAt,
-  SCHOOL_ORIGIN,
-  tapInPortal,
-} from './school_portal';
+  SCHOOL,
+  SCHOOL_BASE,
+  START_PAGE,
+  tapPortal,
+} from './steps';
 
-const BASE = `${SCHOOL_ORIGIN}/escola-exemplo`;
-const AURORA = `${SCHOOL_ORIGIN}/colegio-aurora`;
+const AURORA = { name: 'Colégio Aurora', base: `${PORTAL}/colegio-aurora` } as const;
 const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
 const NO_APP_MESSAGE = 'Nenhum aplicativo disponível para este link.';
 const LOAD_ERROR_MESSAGE =
@@ -25,15 +30,20 @@ const NOT_GRANTED_MESSAGE = 'Permissão não concedida. Você pode tentar novame
 const BLOCKED_MESSAGE =
   'Permissão bloqueada. Ative câmera ou microfone nas configurações do aplicativo.';
 
-/** Chooses a school from the list and logs in there. */
-async function openSchool(
+/**
+ * Chooses a school from the list and logs in there. Biometrics are switched off and notifications
+ * refused for good beforehand, so neither the lock offer nor the notifications question comes
+ * over the page.
+ */
+async function logInAt(
   device: Device,
   simulator: RunningSimulator,
-  name: string,
+  school: { name: string; base: string } = { name: SCHOOL.name, base: SCHOOL_BASE },
 ): Promise<Page> {
-  await openApp(device);
-  await device.app.getByRole('button', { name }).click();
-  return logIn(device, simulator);
+  await openSchool(device, school.name);
+  await device.control('setBiometrics', { hardware: false });
+  await device.control('setPermission', 'notifications', 'permanentlyDenied');
+  return logInWithPassword(device, simulator, `${school.base}/login`);
 }
 
 /** A link of the school's menu above every logged-in page. */
@@ -45,27 +55,27 @@ test('the session holds across pages and "Escolher escola"; back walks back to t
   device,
   simulator,
 }) => {
-  let portal = await openSchool(device, simulator, 'Escola Exemplo');
+  let portal = await logInAt(device, simulator);
   await expect(portal.locator('main')).toContainText(simulator.server!.demo.user);
 
   // Choosing the school again keeps its session: the login address goes on to the start page.
   await device.app.getByLabel('Escolher escola').click();
   await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
-  await device.app.getByRole('button', { name: 'Escola Exemplo' }).click();
-  portal = await portalAt(simulator, `${BASE}/inicio`);
+  await chooseSchool(device);
+  portal = await portalAt(simulator, START_PAGE);
 
-  await tapInPortal(device, portal, menuLink('/avisos'));
-  portal = await portalAt(simulator, `${BASE}/avisos`);
-  await tapInPortal(device, portal, '#notice-list a[href$="/avisos/1"]');
-  portal = await portalAt(simulator, `${BASE}/avisos/1`);
+  await tapPortal(device, portal, menuLink('/avisos'));
+  portal = await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
+  await tapPortal(device, portal, '#notice-list a[href$="/avisos/1"]');
+  portal = await portalAt(simulator, `${SCHOOL_BASE}/avisos/1`);
   await expect(portal.getByRole('heading', { name: 'Aviso 1' })).toBeVisible();
   // "Início" loads the school's address again, which a live session also turns into the start page.
   await device.app.getByLabel('Início').click();
-  await portalAt(simulator, `${BASE}/inicio`);
+  await portalAt(simulator, START_PAGE);
 
   for (const previous of ['/avisos/1', '/avisos', '/inicio']) {
     expect(await device.control('back')).toBe(true);
-    await portalAt(simulator, `${BASE}${previous}`);
+    await portalAt(simulator, `${SCHOOL_BASE}${previous}`);
     await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
   }
   // With no page left to go back to, back leaves the school; on the connection screen it closes the app.
@@ -80,13 +90,13 @@ test('links leave the school only for outside apps, and the page stays where it 
   device,
   simulator,
 }) => {
-  let portal = await openSchool(device, simulator, 'Escola Exemplo');
-  await tapInPortal(device, portal, menuLink('/links'));
-  portal = await portalAt(simulator, `${BASE}/links`);
+  let portal = await logInAt(device, simulator);
+  await tapPortal(device, portal, menuLink('/links'));
+  portal = await portalAt(simulator, `${SCHOOL_BASE}/links`);
 
   // Blocked without a word: plain http (even to the school's own host) and other apps' schemes.
-  for (const id of ['#link-http', '#link-intent']) await tapInPortal(device, portal, id);
-  await tapInPortal(device, portal, '#link-outra-escola');
+  for (const id of ['#link-http', '#link-intent']) await tapPortal(device, portal, id);
+  await tapPortal(device, portal, '#link-outra-escola');
   await expect(device.app.getByText(OTHER_SCHOOL_MESSAGE)).toBeVisible();
   await device.control('advanceClock', MESSAGE_DURATION_MS);
   await expect(device.app.getByText(OTHER_SCHOOL_MESSAGE)).toBeHidden();
@@ -97,7 +107,7 @@ test('links leave the school only for outside apps, and the page stays where it 
     ['#link-telefone', 'tel:+551130000000'],
   ];
   for (const [id, link] of handedOut) {
-    await tapInPortal(device, portal, id);
+    await tapPortal(device, portal, id);
     await expect.poll(async () => (await device.state()).openedLinks, id).toContain(link);
   }
   const state = await device.state();
@@ -107,26 +117,25 @@ test('links leave the school only for outside apps, and the page stays where it 
     'Aberto no aplicativo de e-mail: secretaria@elvarin.test',
     'Aberto no telefone: +551130000000',
   ]);
-  expect(portal.url()).toBe(`${BASE}/links`);
+  expect(portal.url()).toBe(`${SCHOOL_BASE}/links`);
   await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
 
   // When no outside app takes the link, the user is told so.
   await device.control('setOutsideApps', []);
-  await tapInPortal(device, portal, '#link-externo');
+  await tapPortal(device, portal, '#link-externo');
   await expect(device.app.getByText(NO_APP_MESSAGE)).toBeVisible();
   expect((await device.state()).openedLinks).toHaveLength(handedOut.length);
 
-  await tapInPortal(device, portal, '#link-dentro');
-  await portalAt(simulator, `${BASE}/avisos`);
+  await tapPortal(device, portal, '#link-dentro');
+  await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
 });
 
 test('a page that cannot load shows the error until "Tentar novamente" reaches it', async ({
   device,
   simulator,
 }) => {
-  await openApp(device);
-  await device.app.getByRole('button', { name: 'Escola Exemplo' }).click();
-  await portalAt(simulator, DEFAULT_SCHOOL);
+  await openSchool(device);
+  await portalAt(simulator, LOGIN_PAGE);
 
   await device.control('setOffline', true);
   await device.app.getByLabel('Atualizar').click();
@@ -137,7 +146,7 @@ test('a page that cannot load shows the error until "Tentar novamente" reaches i
   await device.app.getByRole('button', { name: 'Tentar novamente' }).click();
   await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
   await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeHidden();
-  const portal = await portalAt(simulator, DEFAULT_SCHOOL);
+  const portal = await portalAt(simulator, LOGIN_PAGE);
   await expect(portal.locator('#login-form')).toBeVisible();
 });
 
@@ -145,36 +154,35 @@ test('the chosen school and its session outlive a restart until "Trocar endereç
   device,
   simulator,
 }) => {
-  await openSchool(device, simulator, 'Colégio Aurora');
+  await logInAt(device, simulator, AURORA);
 
   await device.control('restartApp');
   await openApp(device);
-  await expect(await addressField(device)).toHaveValue(`${AURORA}/login`);
-  await device.app.getByRole('button', { name: 'Colégio Aurora' }).click();
-  await portalAt(simulator, `${AURORA}/inicio`);
+  await expect(await addressField(device)).toHaveValue(`${AURORA.base}/login`);
+  await chooseSchool(device, AURORA.name);
+  await portalAt(simulator, `${AURORA.base}/inicio`);
 
-  await device.app.getByLabel('Mais opções').click();
-  await device.app.getByRole('menuitem', { name: 'Trocar endereço e limpar sessão' }).click();
+  await pickFromMenu(device, 'Trocar endereço e limpar sessão');
   await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
   expect(await simulator.engine.context.cookies()).toEqual([]);
 
   await device.control('restartApp');
   await openApp(device);
-  await expect(await addressField(device)).toHaveValue(DEFAULT_SCHOOL);
-  await device.app.getByRole('button', { name: 'Colégio Aurora' }).click();
-  const portal = await portalAt(simulator, `${AURORA}/login`);
+  await expect(await addressField(device)).toHaveValue(LOGIN_PAGE);
+  await chooseSchool(device, AURORA.name);
+  const portal = await portalAt(simulator, `${AURORA.base}/login`);
   await expect(portal.locator('#login-form')).toBeVisible();
 });
 
 test.describe('the selfie page', () => {
   async function openSelfie(device: Device, simulator: RunningSimulator) {
-    const portal = await openSchool(device, simulator, 'Escola Exemplo');
-    await tapInPortal(device, portal, menuLink('/selfie'));
-    return portalAt(simulator, `${BASE}/selfie`);
+    const portal = await logInAt(device, simulator);
+    await tapPortal(device, portal, menuLink('/selfie'));
+    return portalAt(simulator, `${SCHOOL_BASE}/selfie`);
   }
 
   async function takeSelfie(device: Device, portal: Page): Promise<void> {
-    await tapInPortal(device, portal, '#selfie-button');
+    await tapPortal(device, portal, '#selfie-button');
   }
 
   test('gets the camera once the permission dialog allows it', async ({ device, simulator }) => {

@@ -3,18 +3,18 @@
 import type { RunningSimulator } from '../../simulator';
 import { expect, test, type Admin, type Device } from './fixtures';
 import {
+  answerOffer,
   LOCKED_TEXT,
   LOGIN_PAGE,
+  logInWithPassword,
+  openSchool,
+  pickFromMenu,
+  portalAt,
+  recordPageLoads,
   SCHOOL,
   SCHOOL_BASE,
   START_PAGE,
-  answerOffer,
-  logInWithPassword,
-  openMenu,
-  openSchool,
-  portalPage,
-  recordPageLoads,
-} from './portal_steps';
+} from './steps';
 
 const NOTICE = { title: 'Novo horário de saída', body: 'A saída será às 17h30.' } as const;
 const NOTICE_PAGE = `${SCHOOL_BASE}/avisos/12`;
@@ -47,7 +47,7 @@ async function logInRegistered(
   admin: Admin,
   offer: 'Ativar' | 'Agora não',
 ): Promise<string> {
-  await openSchool(device, simulator);
+  await openSchool(device);
   await logInWithPassword(device, simulator);
   await answerOffer(device, offer);
   const user = simulator.server!.demo.user;
@@ -96,7 +96,7 @@ test('a password login registers the device; a notification opens its page; leav
 
   await sendNotice(device, admin, { user }, '/avisos/12');
   await device.control('tapNotification');
-  const notice = await portalPage(simulator, NOTICE_PAGE);
+  const notice = await portalAt(simulator, NOTICE_PAGE);
   await expect(notice.getByRole('heading', { name: 'Aviso 12' })).toBeVisible();
 
   await device.app.getByLabel('Escolher escola').click();
@@ -111,8 +111,7 @@ test('a notification tapped while the app is locked opens after the unlock', asy
   admin,
 }) => {
   await logInRegistered(device, simulator, admin, 'Ativar');
-  await openMenu(device);
-  await device.app.getByRole('menuitem', { name: 'Bloquear aplicativo' }).click();
+  await pickFromMenu(device, 'Bloquear aplicativo');
   await expect(device.app.getByText(LOCKED_TEXT)).toBeVisible();
 
   await sendNotice(device, admin, { user: simulator.server!.demo.user }, '/avisos/12');
@@ -124,7 +123,7 @@ test('a notification tapped while the app is locked opens after the unlock', asy
 
   await device.app.getByRole('button', { name: 'Entrar com digital ou rosto' }).click();
   await expect(device.app.getByText(LOCKED_TEXT)).toBeHidden();
-  await portalPage(simulator, NOTICE_PAGE);
+  await portalAt(simulator, NOTICE_PAGE);
   expect(loads).toEqual([NOTICE_PAGE]);
 });
 
@@ -135,20 +134,19 @@ test('notifications tapped before the login open the school and, after it, only 
 }) => {
   const token = await logInRegistered(device, simulator, admin, 'Agora não');
   // Leaves with the session cleared: the school will ask for the login again.
-  await openMenu(device);
-  await device.app.getByRole('menuitem', { name: 'Trocar endereço e limpar sessão' }).click();
+  await pickFromMenu(device, 'Trocar endereço e limpar sessão');
   await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
 
   await sendNotice(device, admin, { token }, '/avisos/1');
   await sendNotice(device, admin, { token }, '/avisos/12');
   const loads = recordPageLoads(simulator);
   await device.control('tapNotification', 1);
-  const login = await portalPage(simulator, LOGIN_PAGE);
+  const login = await portalAt(simulator, LOGIN_PAGE);
   await expect(login.locator('#login-form')).toBeVisible();
   await device.control('tapNotification', 0);
 
   await logInWithPassword(device, simulator);
-  await portalPage(simulator, NOTICE_PAGE);
+  await portalAt(simulator, NOTICE_PAGE);
   expect(loads).toEqual([LOGIN_PAGE, `${SCHOOL_BASE}/login`, START_PAGE, NOTICE_PAGE]);
   expect(loads).not.toContain(OTHER_NOTICE_PAGE);
 });

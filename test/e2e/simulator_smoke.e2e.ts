@@ -1,32 +1,22 @@
 import { expect, test } from './fixtures';
+import { addressField, LOGIN_PAGE, openApp, openSchool, PORTAL, portalAt } from './steps';
 
-/** The startup overlay covers the app this long after its first frame. */
-const STARTUP_OVERLAY_MS = 3000;
-const DEFAULT_SCHOOL = 'https://portal.elvarin.test/escola-exemplo/login';
-const SCHOOL_LOGIN = 'https://portal.elvarin.test/colegio-aurora/login';
-/** The address field is known by its hint: the outlined field's label is not tied to it. */
-const ADDRESS_HINT = 'https://portal.exemplo.edu.br/escola/login';
+const SCHOOL_LOGIN = `${PORTAL}/colegio-aurora/login`;
 
 test('a fresh start shows the connection screen with the default school address', async ({
   device,
 }) => {
-  await device.control('advanceClock', STARTUP_OVERLAY_MS);
-  await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
-  await device.app.getByText('Outro endereço').click();
-  await expect(device.app.getByPlaceholder(ADDRESS_HINT)).toHaveValue(DEFAULT_SCHOOL);
+  await openApp(device);
+  await expect(await addressField(device)).toHaveValue(LOGIN_PAGE);
 });
 
 test('a school from the list opens its login page in the web view', async ({
   device,
   simulator,
 }) => {
-  await device.control('advanceClock', STARTUP_OVERLAY_MS);
-  await device.app.getByText('Colégio Aurora').click();
-  await expect
-    .poll(() => simulator.engine.context.pages().map((page) => page.url()))
-    .toContain(SCHOOL_LOGIN);
-  const portal = simulator.engine.context.pages().find((page) => page.url() === SCHOOL_LOGIN);
-  await expect(portal!.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  await openSchool(device, 'Colégio Aurora');
+  const portal = await portalAt(simulator, SCHOOL_LOGIN);
+  await expect(portal.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
   // The page reaches the phone's screen as the web view's picture.
   await expect(device.app.getByText('Escolha sua escola')).toBeHidden();
 });

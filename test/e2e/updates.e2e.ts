@@ -4,10 +4,7 @@ import type { Frame } from '@playwright/test';
 
 import type { RunningSimulator } from '../../simulator';
 import { expect, test, type Admin, type Device } from './fixtures';
-
-/** The startup overlay keeps touches from the bar this long after the first frame. */
-const STARTUP_OVERLAY_MS = 3000;
-const UPDATE_CHECK_INTERVAL_MS = 60_000;
+import { STARTUP_OVERLAY_MS, UPDATE_CHECK_INTERVAL_MS } from './steps';
 const INSTALLED_BUILD = 1;
 const NEWER = { buildNumber: 2, version: '2.0.0', size: 2 * 1024 * 1024 };
 /** With 64 KiB every 100 ms the transfer of `NEWER` lasts about 3 s, long enough to watch. */
