@@ -4,7 +4,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 
-export interface ApkSpec {
+export interface ApkRecipe {
   buildNumber: number;
   version: string;
   size: number;
@@ -17,11 +17,11 @@ const END_RECORD = 22;
 const DOS_DATE_1980_01_01 = 0x21;
 
 /** Writes the release's bytes to `path` and gives their SHA-256 (lowercase hex). */
-export async function writeApk(path: string, spec: ApkSpec): Promise<string> {
+export async function writeApk(path: string, recipe: ApkRecipe): Promise<string> {
   const digest = createHash('sha256');
   const file = await open(path, 'w', 0o644);
   try {
-    for (const piece of apkPieces(spec)) {
+    for (const piece of apkPieces(recipe)) {
       digest.update(piece);
       await file.write(piece);
     }
@@ -32,32 +32,32 @@ export async function writeApk(path: string, spec: ApkSpec): Promise<string> {
 }
 
 /** The release's bytes, in pieces of at most 1 MiB. */
-export function* apkPieces(spec: ApkSpec): Generator<Buffer> {
-  const name = Buffer.from(`assets/pacote-${spec.buildNumber}.bin`, 'utf8');
+export function* apkPieces(recipe: ApkRecipe): Generator<Buffer> {
+  const name = Buffer.from(`assets/pacote-${recipe.buildNumber}.bin`, 'utf8');
   const overhead = LOCAL_HEADER + CENTRAL_HEADER + END_RECORD + 2 * name.length;
-  if (spec.size < overhead) {
+  if (recipe.size < overhead) {
     // Too small for an archive: the bytes only start like one.
     const bytes = Buffer.concat([
       Buffer.from('PK\x03\x04', 'latin1'),
-      keystreamBytes(spec, spec.size),
+      keystreamBytes(recipe, recipe.size),
     ]);
-    yield bytes.subarray(0, spec.size);
+    yield bytes.subarray(0, recipe.size);
     return;
   }
-  const dataSize = spec.size - overhead;
+  const dataSize = recipe.size - overhead;
   let crc = CRC_START;
-  for (const piece of keystream(spec, dataSize)) crc = crc32Update(crc, piece);
+  for (const piece of keystream(recipe, dataSize)) crc = crc32Update(crc, piece);
   const entryCrc = crc32Finish(crc);
   yield localHeader(name, entryCrc, dataSize);
-  yield* keystream(spec, dataSize);
+  yield* keystream(recipe, dataSize);
   const central = centralHeader(name, entryCrc, dataSize);
   yield central;
   yield endRecord(central.length, LOCAL_HEADER + name.length + dataSize);
 }
 
-function* keystream(spec: ApkSpec, total: number): Generator<Buffer> {
+function* keystream(recipe: ApkRecipe, total: number): Generator<Buffer> {
   const seed = createHash('sha256')
-    .update(`elvarin-apk\n${spec.buildNumber}\n${spec.version}\n${spec.size}`, 'utf8')
+    .update(`elvarin-apk\n${recipe.buildNumber}\n${recipe.version}\n${recipe.size}`, 'utf8')
     .digest();
   const iv = createHash('sha256').update(seed).digest().subarray(0, 16);
   const cipher = createCipheriv('aes-256-ctr', seed, iv);
@@ -67,8 +67,8 @@ function* keystream(spec: ApkSpec, total: number): Generator<Buffer> {
   }
 }
 
-function keystreamBytes(spec: ApkSpec, total: number): Buffer {
-  return Buffer.concat([...keystream(spec, total)]);
+function keystreamBytes(recipe: ApkRecipe, total: number): Buffer {
+  return Buffer.concat([...keystream(recipe, total)]);
 }
 
 function localHeader(name: Buffer, crc: number, size: number): Buffer {

@@ -60,10 +60,10 @@ export function optionsFromCommandLine(
     given.set(flag, value);
   }
   const options: Record<string, string | number> = { port: DEFAULT_CLI_PORT };
-  for (const [flag, spec] of Object.entries(FLAGS)) {
-    const raw = given.get(flag) ?? env[spec.env];
+  for (const [flag, definition] of Object.entries(FLAGS)) {
+    const raw = given.get(flag) ?? env[definition.env];
     if (raw === undefined || raw === '') continue;
-    options[spec.key] = spec.kind === 'int' ? integer(flag, raw) : raw;
+    options[definition.key] = definition.kind === 'int' ? integer(flag, raw) : raw;
   }
   return options as ServerOptions;
 }

@@ -1,7 +1,7 @@
 // The published release: its APK lives in the data folder, its description beside it.
 import { readFile, rename, rm, stat, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeApk, type ApkSpec } from './apk_bytes';
+import { writeApk, type ApkRecipe } from './apk_bytes';
 import { randomId } from './sessions';
 
 export interface Release {
@@ -39,14 +39,14 @@ export class ReleaseStore {
     return join(this.dir, release.file);
   }
 
-  publish(spec: ApkSpec): Promise<Release> {
+  publish(recipe: ApkRecipe): Promise<Release> {
     return this.serialised(async () => {
-      const file = `elvarin-vovivaz-${spec.buildNumber}-${randomId(6)}.apk`;
+      const file = `elvarin-vovivaz-${recipe.buildNumber}-${randomId(6)}.apk`;
       const temp = join(this.dir, `${file}.tmp`);
       try {
-        const sha256 = await writeApk(temp, spec);
+        const sha256 = await writeApk(temp, recipe);
         await rename(temp, join(this.dir, file));
-        const release: Release = { ...spec, sha256, file };
+        const release: Release = { ...recipe, sha256, file };
         await writeFile(join(this.dir, `${RELEASE_FILE}.tmp`), JSON.stringify(release));
         await rename(join(this.dir, `${RELEASE_FILE}.tmp`), join(this.dir, RELEASE_FILE));
         this.published = release;

@@ -1,6 +1,6 @@
 type Child = Node | string | null | undefined | false;
 
-export interface ElementSpec {
+export interface ElementShape {
   readonly className?: string;
   readonly id?: string;
   readonly text?: string;
@@ -11,15 +11,15 @@ export interface ElementSpec {
 /** A small element builder: `el('button', {className: 'x', onClick}, 'Label')`. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  spec: ElementSpec = {},
+  shape: ElementShape = {},
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
-  if (spec.className) element.className = spec.className;
-  if (spec.id) element.id = spec.id;
-  if (spec.text !== undefined) element.textContent = spec.text;
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) element.setAttribute(name, value);
-  if (spec.onClick) element.addEventListener('click', spec.onClick);
+  if (shape.className) element.className = shape.className;
+  if (shape.id) element.id = shape.id;
+  if (shape.text !== undefined) element.textContent = shape.text;
+  for (const [name, value] of Object.entries(shape.attrs ?? {})) element.setAttribute(name, value);
+  if (shape.onClick) element.addEventListener('click', shape.onClick);
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     element.append(child);
