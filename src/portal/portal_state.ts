@@ -1,7 +1,3 @@
-import { Completer } from '../common/completer';
-import { OrderedChain } from '../common/ordered_chain';
-import { Redraw } from '../common/redraw';
-import type { Screen } from '../common/screen';
 import {
   INACTIVITY_LIMIT_MS,
   lockForInactivity,
@@ -12,15 +8,20 @@ import {
   unlockWithBiometrics,
 } from '../biometrics/biometric_lock';
 import { AndroidDeviceBiometrics, type DeviceBiometrics } from '../biometrics/device_biometrics';
+import { Completer } from '../common/completer';
+import { OrderedChain } from '../common/ordered_chain';
+import { Redraw } from '../common/redraw';
+import type { Screen } from '../common/screen';
 import type { Cancel, Clock } from '../platform/clock';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
 import type { WebViewHandle } from '../platform/web_view';
-import { SECURE_KEYS } from '../school/persisted_keys';
-import { initialServer, type SchoolAddress } from '../school/school_address';
-import { SchoolPreferences } from '../school/school_preferences';
-import { showPermissions } from './media_permissions';
-import { closeWebSession, external, reloadPage, reloadStart } from './web_session';
+import { NativePush } from '../push/native_push';
+import {
+  followNotification,
+  notificationOpened,
+  notificationSettings,
+} from '../push/notification_routing';
 import {
   AddressForm,
   changeServer,
@@ -29,12 +30,11 @@ import {
   identifierAction,
   selectServer,
 } from '../school/connection';
-import { NativePush } from '../push/native_push';
-import {
-  followNotification,
-  notificationOpened,
-  notificationSettings,
-} from '../push/notification_routing';
+import { SECURE_KEYS } from '../school/persisted_keys';
+import { initialServer, type SchoolAddress } from '../school/school_address';
+import { SchoolPreferences } from '../school/school_preferences';
+import { showPermissions } from './media_permissions';
+import { closeWebSession, external, reloadPage, reloadStart } from './web_session';
 
 /** Period of the push registration tick. */
 export const SYNC_TICK_MS = 60_000;
