@@ -59,6 +59,8 @@ async function main(): Promise<void> {
   if (simulator.server) {
     console.log(`reference server on port ${simulator.server.port}`);
     console.log(`admin ${simulator.server.adminUrl} (token ${simulator.server.adminToken})`);
+    const { demo } = simulator.server;
+    console.log(`demo login ${demo.user} / ${demo.password} (school card code ${demo.cardCode})`);
   }
   console.log(`open ${simulator.deviceUrl}`);
   openInBrowser(simulator.deviceUrl);
