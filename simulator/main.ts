@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
 import { startSimulator, type SimulatorOptions } from './index';
+import { optionsFromCommandLine } from '../server/options';
 
 const DEFAULT_PORT = 8090;
 
@@ -42,8 +43,11 @@ function openInBrowser(url: string): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  // The reference server takes its settings (demo account, data folder) from the environment.
+  const serverSettings = optionsFromCommandLine([], process.env);
   const options: SimulatorOptions = {
     log: (line) => console.log(line),
+    server: { ...serverSettings, port: process.env.ELVARIN_SERVER_PORT ? serverSettings.port : 0 },
     ...(args.defaultServer === undefined ? {} : { defaultServer: args.defaultServer }),
     ...(args.caFile === undefined
       ? {}
