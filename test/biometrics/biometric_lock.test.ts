@@ -33,14 +33,8 @@ function address(text: string): SchoolAddress {
 
 /** The portal open on a page inside the school, with the lock switched on or off. */
 async function openPortal(options: { lockOn?: boolean } = {}): Promise<PortalHarness> {
-  const harness = await portalHarness({ insert: false });
-  const { f, portal, view } = harness;
-  if (options.lockOn) {
-    f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
-    f.secureStore.values.set(SECURE_KEYS.lastActivity, String(f.clock.now()));
-  }
-  portal.insert();
-  await settle();
+  const harness = await portalHarness({ lockOn: options.lockOn });
+  const { portal, view } = harness;
   open(portal, address(PORTAL));
   view().url = INSIDE;
   return harness;

@@ -129,18 +129,8 @@ describe('restore', () => {
 });
 
 describe('lifecycle', () => {
-  async function unlockedWithLock() {
-    const harness = await portalHarness({ insert: false });
-    const { f, portal } = harness;
-    f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
-    f.secureStore.values.set(SECURE_KEYS.lastActivity, String(f.clock.now()));
-    portal.insert();
-    await settle();
-    return harness;
-  }
-
   it('saves the last activity when paused', async () => {
-    const { portal, f } = await unlockedWithLock();
+    const { portal, f } = await portalHarness({ lockOn: true });
     portal.recordInteraction();
     const at = f.clock.now();
     f.lifecycle.toBackground();
@@ -149,7 +139,7 @@ describe('lifecycle', () => {
   });
 
   it('locks at once on a return after 5 minutes, not after less', async () => {
-    const { portal, f } = await unlockedWithLock();
+    const { portal, f } = await portalHarness({ lockOn: true });
     portal.recordInteraction();
     f.lifecycle.toBackground();
     f.clock.jumpTo(f.clock.now() + INACTIVITY_LIMIT_MS - SECOND);
@@ -187,11 +177,7 @@ describe('lifecycle', () => {
 
 describe('removal', () => {
   it('cancels every timer and observer and disposes the push bridge', async () => {
-    const { portal, f } = await portalHarness({ insert: false });
-    f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
-    f.secureStore.values.set(SECURE_KEYS.lastActivity, String(f.clock.now()));
-    portal.insert();
-    await settle();
+    const { portal, f } = await portalHarness({ lockOn: true });
     portal.recordInteraction();
     expect(f.clock.pendingTimers).toBeGreaterThan(0);
     portal.remove();

@@ -8,7 +8,6 @@ import {
   NO_APP_MESSAGE,
   open,
 } from '../../src/portal/web_session';
-import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness } from './harness';
@@ -109,18 +108,8 @@ describe('page finished', () => {
 });
 
 describe('activity messages', () => {
-  async function openWithLockOn() {
-    const harness = await portalHarness({ insert: false });
-    const { f, portal } = harness;
-    f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
-    f.secureStore.values.set(SECURE_KEYS.lastActivity, String(f.clock.now()));
-    portal.insert();
-    await settle();
-    return harness;
-  }
-
   it('records an interaction from the current web view only', async () => {
-    const { portal, f, view } = await openWithLockOn();
+    const { portal, f, view } = await portalHarness({ lockOn: true });
     open(portal, SCHOOL);
     const stale = view();
     open(portal, SCHOOL);

@@ -9,6 +9,7 @@ import type {
   WebViewOptions,
 } from '../web_view';
 import { WEB_VIEW_MODULE, type NativeSubscription, type WebViewModule } from './native_modules';
+import { answerNavigation } from '../navigation_answer';
 
 const PAGE_RESOURCES: readonly string[] = ['camera', 'microphone', 'other'];
 
@@ -102,16 +103,8 @@ export class AndroidWebViewHandle implements WebViewHandle {
     return this.released ? null : this.handlers;
   }
 
-  /** A failing or missing answer of the app keeps the page where it is. */
-  async decideNavigation(url: string): Promise<NavigationDecision> {
-    const handlers = this.handlers;
-    if (this.released) return 'prevent';
-    if (!handlers) return 'navigate';
-    try {
-      return (await handlers.onNavigationRequest(url)) === 'navigate' ? 'navigate' : 'prevent';
-    } catch {
-      return 'prevent';
-    }
+  decideNavigation(url: string): Promise<NavigationDecision> {
+    return answerNavigation(this.handlers, this.released, url);
   }
 
   /** Hands the page's request to the app; the answer is the first of grant and deny it gives. */

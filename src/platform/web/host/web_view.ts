@@ -10,6 +10,7 @@ import type {
 } from '../../web_view';
 import type { HostConnection } from './host_connection';
 import { integer, ProtocolError, record, text, type SurfaceInput } from './protocol';
+import { answerNavigation } from '../../navigation_answer';
 
 const PAGE_RESOURCES: readonly string[] = ['camera', 'microphone', 'other'];
 
@@ -158,15 +159,8 @@ export class HostWebViewHandle implements WebViewHandle {
     }
   }
 
-  async decideNavigation(url: string): Promise<NavigationDecision> {
-    const handlers = this.handlers;
-    if (this.released) return 'prevent';
-    if (!handlers) return 'navigate';
-    try {
-      return (await handlers.onNavigationRequest(url)) === 'navigate' ? 'navigate' : 'prevent';
-    } catch {
-      return 'prevent';
-    }
+  decideNavigation(url: string): Promise<NavigationDecision> {
+    return answerNavigation(this.handlers, this.released, url);
   }
 
   /** Hands the page's request to the app; the answer is the first of grant and deny it gives. */
