@@ -8,10 +8,10 @@ import { portalMenu } from '../../src/portal/portal_menu';
 import { PortalState } from '../../src/portal/portal_state';
 import { open } from '../../src/portal/web_session';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
-import { serverUri, type SchoolAddress } from '../../src/school/school_address';
 import { settle } from '../fakes/fake_clock';
 import { FakeScreen } from '../fakes/fake_screen';
 import { portalHarness, type PortalHarness } from '../portal/harness';
+import { address } from '../support/addresses';
 
 const SECOND = 1_000;
 const OFFER_FAILED = 'Não foi possível ativar a biometria. O acesso com senha continua disponível.';
@@ -24,12 +24,6 @@ const PORTAL = 'https://escola.test/centro/login';
 const INSIDE = 'https://escola.test/centro/inicio';
 /** A password-login id of the shortest accepted length. */
 const LOGIN_ID = 'Zr8_kQ-2mP9xV4tL7wN1';
-
-function address(text: string): SchoolAddress {
-  const uri = serverUri(text);
-  if (!uri) throw new Error(`bad address ${text}`);
-  return uri;
-}
 
 /** The portal open on a page inside the school, with the lock switched on or off. */
 async function openPortal(options: { lockOn?: boolean } = {}): Promise<PortalHarness> {

@@ -2,10 +2,10 @@ import type { DevicePermission, PermissionStatus } from '../../src/platform/perm
 import type { PageResource } from '../../src/platform/web_view';
 import { authorizeMedia } from '../../src/portal/media_permissions';
 import { open } from '../../src/portal/web_session';
-import { serverUri, type SchoolAddress } from '../../src/school/school_address';
 import { settle } from '../fakes/fake_clock';
 import type { FakeScreen } from '../fakes/fake_screen';
 import { portalHarness, type PortalHarness } from './harness';
+import { address } from '../support/addresses';
 
 const PERMANENTLY_DENIED =
   'Permissão bloqueada. Ative câmera ou microfone nas configurações do aplicativo.';
@@ -15,12 +15,6 @@ const MANAGER_FAILED =
 
 const PORTAL = 'https://escola.test/centro/login';
 const SELFIE = 'https://escola.test/centro/selfie';
-
-function address(text: string): SchoolAddress {
-  const uri = serverUri(text);
-  if (!uri) throw new Error(`bad address ${text}`);
-  return uri;
-}
 
 type Statuses = Partial<Record<DevicePermission, PermissionStatus>>;
 

@@ -3,15 +3,9 @@ import {
   OTHER_SCHOOL_MESSAGE,
   type NavigationVerdict,
 } from '../../src/portal/navigation_policy';
-import { serverUri, type SchoolAddress } from '../../src/school/school_address';
+import { address } from '../support/addresses';
 
 const SCHOOL = 'https://portal.elvarin.test';
-
-function address(text: string): SchoolAddress {
-  const parsed = serverUri(text);
-  if (!parsed) throw new Error(`test address refused: ${text}`);
-  return parsed;
-}
 
 const OPEN_ADDRESS = address(`${SCHOOL}/escola-exemplo/login`);
 

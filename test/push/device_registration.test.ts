@@ -6,16 +6,10 @@ import {
   removalScript,
 } from '../../src/push/device_registration';
 import { NativePush } from '../../src/push/native_push';
-import { serverUri } from '../../src/school/school_address';
 import { settle } from '../fakes/fake_clock';
 import { fakePlatform } from '../fakes/fake_platform';
 import { PortalPage } from './portal_page';
-
-function address(text: string) {
-  const uri = serverUri(text);
-  if (!uri) throw new Error(`bad address ${text}`);
-  return uri;
-}
+import { address } from '../support/addresses';
 
 const PORTAL = address('https://escola.test/centro/login');
 const PAGE_URL = 'https://escola.test/centro/inicio';

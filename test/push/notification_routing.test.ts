@@ -1,10 +1,10 @@
 import { open } from '../../src/portal/web_session';
 import { notificationSettings } from '../../src/push/notification_routing';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
-import { serverUri, type SchoolAddress } from '../../src/school/school_address';
 import { settle } from '../fakes/fake_clock';
 import { portalHarness } from '../portal/harness';
 import { PortalPage } from './portal_page';
+import { address } from '../support/addresses';
 
 const SETTINGS_ON =
   'Avisos no celular autorizados. Confira também as permissões de notificação do Android.';
@@ -17,12 +17,6 @@ const HOME = 'https://portal.elvarin.test/escola-exemplo/inicio';
 const LINK = 'https://portal.elvarin.test/escola-exemplo/avisos/12?aba=1';
 const OTHER_LINK = 'https://portal.elvarin.test/escola-exemplo/avisos/13';
 const USER = { user: '42', csrf: 'csrf-1', url: '/escola-exemplo/avisos' };
-
-function address(text: string): SchoolAddress {
-  const uri = serverUri(text);
-  if (!uri) throw new Error(`bad address ${text}`);
-  return uri;
-}
 
 /** A portal whose web views are pages that answer the push bridge's scripts. */
 async function setup(options: { lockOn?: boolean; pending?: string } = {}) {

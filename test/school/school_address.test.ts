@@ -15,21 +15,15 @@ import {
   serverEndpoint,
   serverUri,
   slugAddress,
-  type SchoolAddress,
 } from '../../src/school/school_address';
 import { parseUri, resolvePath, withPath, type Uri } from '../../src/school/uri';
 import { TEST_SETTINGS } from '../fakes/fake_platform';
+import { address } from '../support/addresses';
 
 const SETTINGS = TEST_SETTINGS;
 const DEFAULT_SCHOOL = 'https://portal.elvarin.test/escola-exemplo/login';
 const SCHOOL = 'https://escola.test/escola-a/login';
 const SLUG_MAX = 80;
-
-function address(text: string): SchoolAddress {
-  const parsed = serverUri(text);
-  if (!parsed) throw new Error(`test address refused: ${text}`);
-  return parsed;
-}
 
 function uri(text: string): Uri {
   const parsed = parseUri(text);
