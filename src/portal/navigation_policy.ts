@@ -1,5 +1,5 @@
 import { basePath, sameOrigin } from '../school/school_address';
-import { parseUri, type Uri } from '../school/uri';
+import { parseReference, type Uri } from '../school/uri';
 
 export const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
 
@@ -14,23 +14,14 @@ export type NavigationVerdict =
 const OUTSIDE_SCHEMES = new Set(['https', 'mailto', 'tel']);
 
 /**
- * The web view reads a backslash before the query as "/", so such a target would not go where its
- * RFC 3986 reading says: a path that climbs out with backslashed dot segments still lies below the
- * base path for the parser. It counts as not parsing.
- */
-function hasAmbiguousSlash(target: string): boolean {
-  const end = target.search(/[?#]/);
-  return (end < 0 ? target : target.slice(0, end)).includes('\\');
-}
-
-/**
  * Decides a navigation the page attempts, for a web view opened with `openAddress`: below the
  * school's base path on its own origin it goes ahead; another school on the same origin is refused
  * with a message; outside https sites, mail and phone links go to other apps; anything else,
- * plain http included, is blocked silently.
+ * plain http included, is blocked silently, and so is a text RFC 3986 does not allow: an engine
+ * reads a backslash as "/" and strips tabs and line breaks, and then resolves what they hid.
  */
 export function navigationDecision(target: string, openAddress: Uri): NavigationVerdict {
-  const url = hasAmbiguousSlash(target) ? null : parseUri(target);
+  const url = parseReference(target);
   if (!url) return { kind: 'block' };
   if (url.scheme === 'https' && url.host && sameOrigin(url, openAddress)) {
     return url.path.startsWith(`${basePath(openAddress)}/`)

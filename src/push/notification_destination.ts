@@ -1,7 +1,7 @@
 import fastUri from 'fast-uri';
 
 import { basePath, sameOrigin } from '../school/school_address';
-import { parseUri, type Uri } from '../school/uri';
+import { parseReference, type Uri } from '../school/uri';
 
 function decodedSegment(segment: string): string | null {
   try {
@@ -30,12 +30,11 @@ function rawPath(link: string): string | null {
 
 /**
  * The portal page a notification link may open, or null. The link must be an https address on
- * the portal's own origin, below its base path, without user information, fragment, backslash
- * or path segments that climb out of the base path once decoded.
+ * the portal's own origin, below its base path, written only in characters RFC 3986 allows (so
+ * no backslash, space or tab), without user information, fragment or path segments that climb out of the base path once decoded.
  */
 export function notificationDestination(link: string, portalAddress: Uri): Uri | null {
-  if (link.includes('\\')) return null;
-  const uri = parseUri(link);
+  const uri = parseReference(link);
   if (!uri) return null;
   if (uri.scheme !== 'https' || !uri.host) return null;
   if (!sameOrigin(uri, portalAddress)) return null;

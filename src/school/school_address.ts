@@ -1,5 +1,5 @@
 import type { BuildSettings } from '../platform/build_settings';
-import { originOf, parseUri, resolvePath, withPath, type Uri } from './uri';
+import { originOf, parseReference, parseUri, resolvePath, withPath, type Uri } from './uri';
 
 /** A school address: an https URI with a host and no user information, query or fragment. */
 export type SchoolAddress = Uri;
@@ -17,7 +17,7 @@ export function isReservedSlug(slug: string): boolean {
 
 /** Decides whether a typed or saved text is an acceptable school address. */
 export function serverUri(text: string): SchoolAddress | null {
-  const uri = parseUri(text.trim());
+  const uri = parseReference(text.trim());
   if (!uri) return null;
   if (uri.scheme !== 'https') return null;
   if (!uri.host) return null;

@@ -57,6 +57,26 @@ function serialized(parsed: URIComponent): string | null {
   }
 }
 
+/** Unreserved, reserved and "%": every character RFC 3986 allows in a reference. */
+const REFERENCE_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
+
+/**
+ * Whether the text holds only characters RFC 3986 allows in a reference. A web engine strips tabs
+ * and line breaks and then resolves the dot segments they hid, reads "\" as "/" and encodes
+ * spaces and non-ASCII text, so a text with any other character may not go where its reading says.
+ */
+export function hasOnlyReferenceCharacters(text: string): boolean {
+  return REFERENCE_CHARACTERS.test(text);
+}
+
+/**
+ * `parseUri` for a text from outside (typed, saved, sent or asked for by a page): one holding a
+ * character RFC 3986 does not allow does not parse.
+ */
+export function parseReference(text: string): Uri | null {
+  return hasOnlyReferenceCharacters(text) ? parseUri(text) : null;
+}
+
 /** Parses an absolute URI (any scheme) into its canonical form; null when it does not parse. */
 export function parseUri(text: string): Uri | null {
   if (hasNonAsciiHost(text)) return null;

@@ -68,7 +68,7 @@ describe('password-login probe', () => {
     ['a base path', 'https://escola.test/centro/login/', '"/centro/api/sessao/status"'],
     [
       'quotes in the base path',
-      `https://escola.test/sala"1'b/login`,
+      `https://escola.test/sala%221'b/login`,
       `"/sala%221'b/api/sessao/status"`,
     ],
   ])('is the quoted script for %s', (_, portal, literal) => {

@@ -4,6 +4,7 @@ import {
   type NavigationVerdict,
 } from '../../src/portal/navigation_policy';
 import { address } from '../support/addresses';
+import { OUTSIDE_REFERENCE } from '../support/reference_characters';
 
 const SCHOOL = 'https://portal.elvarin.test';
 
@@ -64,6 +65,30 @@ describe('navigation decision for a school below /escola-exemplo', () => {
     ['backslashes climbing out', `${SCHOOL}/escola-exemplo/..\\..\\outra/login`, SILENT],
   ])('%s: %s', (_, target, verdict) => {
     expect(navigationDecision(target, OPEN_ADDRESS)).toEqual(verdict);
+  });
+});
+
+describe('navigation decision for a text RFC 3986 does not allow', () => {
+  // An engine strips tabs and line breaks and then resolves the dots they separated.
+  it.each([
+    ['a tab between dots', `${SCHOOL}/escola-exemplo/.\t./outra/login`],
+    ['a line feed between escaped dots', `${SCHOOL}/escola-exemplo/%2e\n%2e/outra/login`],
+    ['a carriage return between dots', `${SCHOOL}/escola-exemplo/.\r./outra/login`],
+    ['a tab inside a segment', `${SCHOOL}/escola-exemplo/lo\tgin`],
+  ])('blocks %s silently', (_, target) => {
+    expect(navigationDecision(target, OPEN_ADDRESS)).toEqual(SILENT);
+  });
+
+  describe.each(OUTSIDE_REFERENCE)('blocks %s silently', (_name, character) => {
+    it.each([
+      ['in a school page', `${SCHOOL}/escola-exemplo/a${character}b`],
+      ['in the query of a school page', `${SCHOOL}/escola-exemplo/x?a=${character}`],
+      ['in the fragment of a school page', `${SCHOOL}/escola-exemplo/x#${character}`],
+      ['in an outside page', `https://outra.test/a${character}b`],
+      ['in a mail link', `mailto:secretaria${character}@escola.test`],
+    ])('%s', (_where, target) => {
+      expect(navigationDecision(target, OPEN_ADDRESS)).toEqual(SILENT);
+    });
   });
 });
 

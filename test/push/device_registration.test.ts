@@ -50,8 +50,8 @@ describe('push scripts', () => {
   });
 
   test('with quotes in the base path and in the form values', () => {
-    // The canonical path keeps the single quote and carries the double quote as %22.
-    const portal = address(`https://escola.test/sala"1'b/login`);
+    // The canonical path keeps the single quote and the escaped double quote.
+    const portal = address(`https://escola.test/sala%221'b/login`);
     expect(pushStatusScript(portal)).toBe(
       `fetch("/sala%221'b/api/notificacoes"+'/push-status',{cache:'no-store',credentials:'same-origin'}).then(async r=>r.ok&&!r.redirected&&(await r.json()).configured===true)`,
     );

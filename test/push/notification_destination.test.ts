@@ -1,5 +1,6 @@
 import { notificationDestination } from '../../src/push/notification_destination';
 import { serverUri } from '../../src/school/school_address';
+import { OUTSIDE_REFERENCE } from '../support/reference_characters';
 
 function portal(text: string) {
   const address = serverUri(text);
@@ -47,6 +48,29 @@ describe('notificationDestination under /centro/login', () => {
     ['backslashes for slashes', 'https:\\\\escola.test\\centro\\avisos'],
   ])('refuses %s', (_case, link) => {
     expect(notificationDestination(link, PORTAL)).toBeNull();
+  });
+});
+
+describe('notificationDestination with a text RFC 3986 does not allow', () => {
+  const PORTAL = portal('https://escola.test/centro/login');
+
+  test.each([
+    ['a raw space', 'https://escola.test/centro/avisos 12'],
+    ['a raw tab', 'https://escola.test/centro/avisos\t12'],
+    ['a tab between dots', 'https://escola.test/centro/.\t./outra/avisos'],
+    ['a line feed between escaped dots', 'https://escola.test/centro/%2e\n%2e/outra/avisos'],
+  ])('refuses %s', (_case, link) => {
+    expect(notificationDestination(link, PORTAL)).toBeNull();
+  });
+
+  describe.each(OUTSIDE_REFERENCE)('refuses %s', (_name, character) => {
+    test.each([
+      ['in the path', `https://escola.test/centro/avi${character}sos`],
+      ['in the query', `https://escola.test/centro/avisos?de=${character}`],
+      ['at the end', `https://escola.test/centro/avisos${character}`],
+    ])('%s', (_where, link) => {
+      expect(notificationDestination(link, PORTAL)).toBeNull();
+    });
   });
 });
 

@@ -19,6 +19,7 @@ import {
 import { parseUri, resolvePath, withPath, type Uri } from '../../src/school/uri';
 import { TEST_SETTINGS } from '../fakes/fake_platform';
 import { address } from '../support/addresses';
+import { OUTSIDE_REFERENCE } from '../support/reference_characters';
 
 const SETTINGS = TEST_SETTINGS;
 const DEFAULT_SCHOOL = 'https://portal.elvarin.test/escola-exemplo/login';
@@ -99,6 +100,27 @@ describe('serverUri', () => {
     ['a broken escape', 'https://escola.test/escola-a/%zz'],
   ])('refuses %s', (_case, text) => {
     expect(serverUri(text)).toBeNull();
+  });
+
+  test.each([
+    ['a tab inside the path', 'https://escola.test/escola-a/lo\tgin'],
+    ['a tab hiding a dot segment', 'https://escola.test/escola-b/.\t./escola-a/login'],
+    ['a line feed between escaped dots', 'https://escola.test/escola-b/%2e\n%2e/escola-a/login'],
+    ['a space inside the path', 'https://escola.test/escola a/login'],
+  ])('refuses %s', (_case, text) => {
+    expect(serverUri(text)).toBeNull();
+  });
+
+  describe.each(OUTSIDE_REFERENCE)('refuses %s', (_name, character) => {
+    test.each([
+      ['in the host', `https://esc${character}ola.test/escola-a/login`],
+      ['in the path', `https://escola.test/escola-a/lo${character}gin`],
+      ['at the end of the host', `https://escola.test${character}/escola-a/login`],
+      ['in the port', `https://escola.test:84${character}43/escola-a/login`],
+    ])('%s', (_where, text) => {
+      expect(serverUri(text)).toBeNull();
+      expect(serverUri(` ${text}\n`)).toBeNull();
+    });
   });
 
   test.each([1, 2])('refuses an address when serialisation %i throws', (failingCall) => {
