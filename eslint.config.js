@@ -14,6 +14,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Every promise is awaited, returned or voided on purpose, and none is handed to a caller that
+    // expects a plain function.
+    files: ['src/**/*.{ts,tsx}', 'simulator/**/*.ts', 'server/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The app writes no log of its own.
     files: ['src/**/*.{ts,tsx}'],
     rules: {

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const roots = ['test/server', 'test/simulator'];
+// A test that hangs fails after this long instead of holding the run (and its servers) forever.
+const TEST_TIMEOUT_MS = 60_000;
 
 function testFiles(dir) {
   let entries;
@@ -27,7 +29,15 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    `--test-timeout=${TEST_TIMEOUT_MS}`,
+    ...process.argv.slice(2),
+    ...files,
+  ],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -10,6 +10,18 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(optionsFromCommandLine(args, process.env));
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  // Installed before "ready" is printed: whoever reads "ready" may signal at once.
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const lines = [
     `ca-spki ${server.caSpki}`,
     `leaf-spki ${server.leafSpki}`,
@@ -23,17 +35,6 @@ async function main(): Promise<void> {
     ...server.urls.map((url) => `ready ${url}`),
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

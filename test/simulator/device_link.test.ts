@@ -13,6 +13,8 @@ import { startSimulator, type RunningSimulator } from '../../simulator/index';
 import { Fixture, LOGIN, PORTAL, SCHOOL } from './helpers';
 
 const SURFACE = { width: 360, height: 640 };
+/** Longest wait for the host to end a closed page's web views. */
+const VIEWS_GONE_LIMIT_MS = 10_000;
 /** What the host serves as the app's page: a script tag after which the host's injection goes. */
 const EXPORT_INDEX =
   '<!doctype html><html><head><title>app</title></head><body><script src="/app.js"></script></body></html>';
@@ -168,8 +170,14 @@ describe('the host connection', () => {
 
   test("ends the page's web views when the page goes away", async () => {
     await page.close();
-    await new Promise<void>((resolve) => {
-      const check = () => (simulator.engine.openViews === 0 ? resolve() : setTimeout(check, 20));
+    const deadline = Date.now() + VIEWS_GONE_LIMIT_MS;
+    await new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (simulator.engine.openViews === 0) resolve();
+        else if (Date.now() >= deadline)
+          reject(new Error(`web views still open: ${simulator.engine.openViews}`));
+        else setTimeout(check, 20);
+      };
       check();
     });
     assert.equal(simulator.devicePage.connectedPages, 0);

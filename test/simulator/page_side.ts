@@ -14,9 +14,18 @@ const events: Event[] = [];
 let connection: HostConnection | null = null;
 let view: HostWebViewHandle | null = null;
 
-function until(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => (test() ? resolve() : setTimeout(check, 20));
+/** Longest wait for one step's event; past it the step fails instead of hanging the suite. */
+const UNTIL_LIMIT_MS = 10_000;
+const POLL_MS = 20;
+
+function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (test()) resolve();
+      else if (Date.now() >= deadline) reject(new Error(`no ${what} within ${UNTIL_LIMIT_MS} ms`));
+      else setTimeout(check, POLL_MS);
+    };
     check();
   });
 }
@@ -48,7 +57,10 @@ async function openWebView(url: string, width: number, height: number): Promise<
     onResourceError: (error) => events.push(['error', error]),
   });
   await view.load(url);
-  await until(() => events.some(([kind, value]) => kind === 'finished' && value === url));
+  await until(
+    () => events.some(([kind, value]) => kind === 'finished' && value === url),
+    `finished page ${url}`,
+  );
   const surface = document.createElement('div');
   surface.id = 'surface';
   Object.assign(surface.style, {
@@ -60,7 +72,7 @@ async function openWebView(url: string, width: number, height: number): Promise<
   });
   document.body.appendChild(surface);
   bindSurface(surface, view);
-  await until(() => surface.querySelector('img')?.src.startsWith('blob:') === true);
+  await until(() => surface.querySelector('img')?.src.startsWith('blob:') === true, 'first frame');
   return view.runScriptReturningResult('document.title') as Promise<string>;
 }
 
@@ -77,7 +89,7 @@ async function rectOf(selector: string): Promise<{ x: number; y: number }> {
 }
 
 async function waitForEvent(kind: string): Promise<Event[]> {
-  await until(() => events.some(([k]) => k === kind));
+  await until(() => events.some(([k]) => k === kind), `${kind} event`);
   return events.filter(([k]) => k === kind);
 }
 

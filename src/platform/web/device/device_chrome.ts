@@ -284,7 +284,7 @@ export class DeviceChrome {
   /** System back: an open system piece takes it first, then the app. */
   back(): boolean {
     if (this.installer) {
-      this.answerInstaller('decline');
+      this.declineInstaller();
       return true;
     }
     if (this.dialog) {
@@ -495,19 +495,30 @@ export class DeviceChrome {
   }
 
   private async answerInstaller(answer: 'confirm' | 'decline'): Promise<void> {
-    const installer = this.installer;
-    if (!installer) return;
-    this.installer = null;
-    installer.element.remove();
     if (answer === 'decline') {
-      this.uncover('installer');
+      this.declineInstaller();
       return;
     }
+    const installer = this.closeInstaller();
+    if (!installer) return;
     // The update replaces the running app, which starts again on the new build.
     this.covers.delete('installer');
     this.build = installer.build;
     this.installed.push(installer.build);
     await this.launch(null);
+  }
+
+  /** Declining only closes the installer: the app beneath goes on as it was. */
+  private declineInstaller(): void {
+    if (this.closeInstaller()) this.uncover('installer');
+  }
+
+  private closeInstaller(): ShownInstaller | null {
+    const installer = this.installer;
+    if (!installer) return null;
+    this.installer = null;
+    installer.element.remove();
+    return installer;
   }
 
   // Notifications.
