@@ -7,6 +7,7 @@ import { RouteStack } from '../../src/shell/route_stack';
 import { settle } from '../fakes/fake_clock';
 import { fakePlatform, type FakePlatform } from '../fakes/fake_platform';
 import { renderWithPlatform } from '../shell/render_with_platform';
+import { renderFirstBeforeTests } from '../support/first_render';
 import { SCHOOL_TEXT } from './school_fixtures';
 
 const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
@@ -20,6 +21,8 @@ const MENU_LABELS = [
 
 /** Long enough for every animation of the UI toolkit to end; the app's own time is the fake clock. */
 const UI_ANIMATIONS_MS = 1_000;
+
+renderFirstBeforeTests(() => renderPortal(withDirectory()));
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });

@@ -20,6 +20,7 @@ import {
 import { settle } from '../fakes/fake_clock';
 import type { FakeRoute } from '../fakes/fake_http';
 import { fakePlatform, type FakePlatform } from '../fakes/fake_platform';
+import { renderFirstBeforeTests } from '../support/first_render';
 
 const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
 const ESCOLA_A = { slug: 'escola-a', name: 'Escola A' };
@@ -36,6 +37,16 @@ function heldAnswer(f: FakePlatform, schools: SchoolEntry[]): Completer<void> {
   f.http.route(DIRECTORY_URL, { ...answer(schools), until: release.promise });
   return release;
 }
+
+renderFirstBeforeTests(() =>
+  render(
+    <PlatformProvider platform={fakePlatform().platform}>
+      <PaperProvider>
+        <SchoolSelector onSelected={() => undefined} />
+      </PaperProvider>
+    </PlatformProvider>,
+  ),
+);
 
 describe('SchoolSelectorState', () => {
   function started(f: FakePlatform) {

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { STARTUP_OVERLAY_MS } from '../../src/shell/school_startup';
 import { Elvarin } from '../../src/shell/main';
 import { fakePlatform } from '../fakes/fake_platform';
+import { renderFirstBeforeTests } from '../support/first_render';
 
 // Without a native view the provider waits for window metrics that never come.
 jest.mock(
@@ -10,6 +11,8 @@ jest.mock(
   () =>
     jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
+
+renderFirstBeforeTests(() => render(<Elvarin platform={fakePlatform().platform} />));
 
 describe('Elvarin', () => {
   it('covers the portal with the loading screen until 3 s after the first frame, then shows it', async () => {

@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { SchoolArtwork, badgePosition } from '../../src/shell/school_artwork';
 import { flush } from './render_with_platform';
+import { renderFirstBeforeTests } from '../support/first_render';
+
+renderFirstBeforeTests(() => render(<SchoolArtwork phase={0} />));
 
 describe('badgePosition', () => {
   test.each([

@@ -5,6 +5,9 @@ import { badgePosition } from '../../src/shell/school_artwork';
 import { LOADING_MOTION_MS, SchoolLoading } from '../../src/shell/school_loading';
 import { fakePlatform } from '../fakes/fake_platform';
 import { renderWithPlatform } from './render_with_platform';
+import { renderFirstBeforeTests } from '../support/first_render';
+
+renderFirstBeforeTests(() => renderWithPlatform(<SchoolLoading />));
 
 function badgeTops(): number[] {
   return [0, 1, 2].map(

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { STARTUP_OVERLAY_MS, SchoolStartup } from '../../src/shell/school_startup';
 import { renderWithPlatform } from './render_with_platform';
+import { renderFirstBeforeTests } from '../support/first_render';
 
 const OVERLAY_LABEL = 'Carregando Elvarin';
 
@@ -26,6 +27,8 @@ async function renderStartup() {
   );
   return { ...view, onStart, onPress };
 }
+
+renderFirstBeforeTests(renderStartup);
 
 // The props of the layer holding the app beneath the overlay (one per platform's accessibility).
 function appLayerProps(): Record<string, unknown> {

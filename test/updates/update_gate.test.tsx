@@ -16,6 +16,7 @@ import {
   publish,
   versionOf,
 } from './update_server';
+import { renderFirstBeforeTests } from '../support/first_render';
 
 const BOTTOM_INSET = 24;
 const NEWER = INSTALLED_BUILD + 1;
@@ -56,6 +57,8 @@ async function shown(arrange: (f: FakePlatform) => void) {
   await flush();
   return { f, view };
 }
+
+renderFirstBeforeTests(() => shown(() => undefined));
 
 describe('UpdateGate', () => {
   test('with nothing newer there is no bar, only the child', async () => {

@@ -11,14 +11,22 @@ test.describe('files', () => {
       const files = new s.WebFiles();
       const temporary = await files.temporaryDirectory();
       await files.createDirectory(`${temporary}/updates`);
-      const parts = [s.patternChunk(0, 300_000), s.patternChunk(1, 5), s.patternChunk(2, 400_000)];
+      // The engine hands a file's stream over through a pipe of about 2 MiB: a reader slower than
+      // the pipe fills (as under load) gets up to that much per chunk, so a smaller file could
+      // arrive whole. The file is larger than two pipes, and the reader pauses before each read.
+      const parts = [
+        s.patternChunk(0, 2_500_000),
+        s.patternChunk(1, 5),
+        s.patternChunk(2, 2_600_000),
+      ];
       const writer = await files.openWrite(apk);
       for (const part of parts) await writer.write(part);
       await writer.close();
 
       const stream = await files.readChunks(apk);
       const received: Uint8Array[] = [];
-      for (let chunk = await stream.read(); chunk; chunk = await stream.read())
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+      for (let chunk = await stream.read(); chunk; await pause(), chunk = await stream.read())
         received.push(chunk);
       const joined = (list: Uint8Array[]) => {
         const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
