@@ -1,9 +1,4 @@
-import {
-  FOREGROUND_WAIT_MS,
-  INACTIVITY_LIMIT_MS,
-  passwordLoginProbe,
-} from '../../src/biometrics/biometric_lock';
-import { PROMPT_OPTIONS } from '../../src/biometrics/device_biometrics';
+import { passwordLoginProbe } from '../../src/biometrics/biometric_lock';
 import { portalMenu } from '../../src/portal/portal_menu';
 import { PortalState } from '../../src/portal/portal_state';
 import { open } from '../../src/portal/web_session';
@@ -12,6 +7,15 @@ import { settle } from '../fakes/fake_clock';
 import { FakeScreen } from '../fakes/fake_screen';
 import { portalHarness, type PortalHarness } from '../portal/harness';
 import { address } from '../support/addresses';
+
+const FOREGROUND_WAIT_MS = 3_000;
+const INACTIVITY_LIMIT_MS = 300_000;
+const PROMPT_OPTIONS = {
+  biometricOnly: true,
+  sensitiveTransaction: false,
+  persistAcrossBackgrounding: false,
+  useErrorDialogs: false,
+};
 
 const SECOND = 1_000;
 const OFFER_FAILED = 'Não foi possível ativar a biometria. O acesso com senha continua disponível.';

@@ -1,10 +1,8 @@
-import {
-  navigationDecision,
-  OTHER_SCHOOL_MESSAGE,
-  type NavigationVerdict,
-} from '../../src/portal/navigation_policy';
+import { navigationDecision, type NavigationVerdict } from '../../src/portal/navigation_policy';
 import { address } from '../support/addresses';
 import { OUTSIDE_REFERENCE } from '../support/reference_characters';
+
+const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
 
 const SCHOOL = 'https://portal.elvarin.test';
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Portal } from '../../src/portal/portal';
-import { LOAD_ERROR_MESSAGE } from '../../src/portal/web_session';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { RouteStack } from '../../src/shell/route_stack';
 import { settle } from '../fakes/fake_clock';
@@ -9,6 +8,9 @@ import { fakePlatform, type FakePlatform } from '../fakes/fake_platform';
 import { renderWithPlatform } from '../shell/render_with_platform';
 import { renderFirstBeforeTests } from '../support/first_render';
 import { SCHOOL_TEXT } from './school_fixtures';
+
+const LOAD_ERROR_MESSAGE =
+  'Não foi possível conectar. Verifique a internet e o endereço da escola.';
 
 const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
 const ESCOLA_A = 'https://portal.elvarin.test/escola-a/login';

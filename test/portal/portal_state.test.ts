@@ -1,10 +1,12 @@
-import { INACTIVITY_LIMIT_MS } from '../../src/biometrics/biometric_lock';
-import { SYNC_TICK_MS, type PortalState } from '../../src/portal/portal_state';
+import { type PortalState } from '../../src/portal/portal_state';
 import { open } from '../../src/portal/web_session';
 import { serverUri } from '../../src/school/school_address';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import { portalHarness, type PortalHarness } from './harness';
+
+const INACTIVITY_LIMIT_MS = 300_000;
+const SYNC_TICK_MS = 60_000;
 
 const SECOND = 1_000;
 

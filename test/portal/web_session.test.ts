@@ -1,17 +1,17 @@
 import { passwordLoginProbe } from '../../src/biometrics/biometric_lock';
-import { OTHER_SCHOOL_MESSAGE } from '../../src/portal/navigation_policy';
 import { portalMenu } from '../../src/portal/portal_menu';
 import type { PortalState } from '../../src/portal/portal_state';
-import {
-  LINK_FAILED_MESSAGE,
-  LOAD_ERROR_MESSAGE,
-  NO_APP_MESSAGE,
-  open,
-} from '../../src/portal/web_session';
+import { open } from '../../src/portal/web_session';
 import { settle } from '../fakes/fake_clock';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness } from './harness';
 import { SCHOOL, SCHOOL_PAGE, SCHOOL_TEXT } from './school_fixtures';
+
+const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
+const LINK_FAILED_MESSAGE = 'Não foi possível abrir este link.';
+const LOAD_ERROR_MESSAGE =
+  'Não foi possível conectar. Verifique a internet e o endereço da escola.';
+const NO_APP_MESSAGE = 'Nenhum aplicativo disponível para este link.';
 
 const ACTIVITY_SCRIPT =
   "(()=>{if(window.__escolaActivity)return;window.__escolaActivity=true;for(const e of ['pointerdown','touchmove','input','keydown','wheel'])document.addEventListener(e,()=>RorudeVoduvu.postMessage('activity'),{passive:true,capture:true});})();";

@@ -1,6 +1,4 @@
 import {
-  DETACH_SYNC_WAIT_MS,
-  REREGISTRATION_INTERVAL_MS,
   pushStatusScript,
   registrationScript,
   removalScript,
@@ -10,6 +8,9 @@ import { settle } from '../fakes/fake_clock';
 import { fakePlatform } from '../fakes/fake_platform';
 import { PortalPage } from './portal_page';
 import { address } from '../support/addresses';
+
+const DETACH_SYNC_WAIT_MS = 20_000;
+const REREGISTRATION_INTERVAL_MS = 3_600_000;
 
 const PORTAL = address('https://escola.test/centro/login');
 const PAGE_URL = 'https://escola.test/centro/inicio';

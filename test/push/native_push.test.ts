@@ -1,12 +1,9 @@
-import {
-  CONTEXT_SCRIPT,
-  NativePush,
-  PAGE_REQUEST_LIMIT_MS,
-  requestScript,
-} from '../../src/push/native_push';
+import { CONTEXT_SCRIPT, NativePush, requestScript } from '../../src/push/native_push';
 import { fakePlatform } from '../fakes/fake_platform';
 import { settle } from '../fakes/fake_clock';
 import { newWebView, unwrap } from './portal_page';
+
+const PAGE_REQUEST_LIMIT_MS = 15_000;
 
 function setup() {
   const f = fakePlatform();

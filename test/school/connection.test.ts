@@ -1,26 +1,26 @@
 import { decodeJson } from '../../src/common/bytes';
 import { Completer } from '../../src/common/completer';
 import { open } from '../../src/portal/web_session';
-import {
-  ADDRESS_RULE_MESSAGE,
-  CLEAR_FAILED_MESSAGE,
-  IDENTIFIER_MESSAGE,
-  INVALID_ANSWER_MESSAGE,
-  INVALID_SCHOOL_MESSAGE,
-  LOOKUP_CONNECTION_TIMEOUT_MS,
-  LOOKUP_DEADLINE_MS,
-  LOOKUP_FAILED_MESSAGE,
-  MAX_LOOKUP_BYTES,
-  NOT_A_SCHOOL_ADDRESS_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  SCHOOL_NOT_FOUND_MESSAGE,
-} from '../../src/school/connection';
 import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import { bytesOf, type FakeRoute } from '../fakes/fake_http';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness, type PortalHarness } from '../portal/harness';
 import { address, SCHOOL, SCHOOL_TEXT } from '../portal/school_fixtures';
+
+const ADDRESS_RULE_MESSAGE = 'Use HTTPS, sem credenciais, parâmetros ou fragmentos.';
+const CLEAR_FAILED_MESSAGE = 'Não foi possível limpar a sessão. Tente novamente.';
+const IDENTIFIER_MESSAGE = 'Informe o identificador fornecido pela escola.';
+const INVALID_ANSWER_MESSAGE = 'Resposta inválida';
+const INVALID_SCHOOL_MESSAGE = 'Escola inválida';
+const LOOKUP_CONNECTION_TIMEOUT_MS = 8_000;
+const LOOKUP_DEADLINE_MS = 12_000;
+const LOOKUP_FAILED_MESSAGE =
+  'Não foi possível consultar a escola. Verifique a conexão e tente novamente.';
+const MAX_LOOKUP_BYTES = 16_384;
+const NOT_A_SCHOOL_ADDRESS_MESSAGE = 'Informe o endereço de uma escola cadastrada.';
+const SAVE_FAILED_MESSAGE = 'Não foi possível salvar a escolha. Você pode continuar acessando.';
+const SCHOOL_NOT_FOUND_MESSAGE = 'Escola não encontrada. Confira o identificador.';
 
 const ESCOLA_A = 'https://portal.elvarin.test/escola-a/login';
 const ESCOLA_A_LOOKUP = 'https://portal.elvarin.test/api/vovivaz/escola-a';

@@ -1,14 +1,12 @@
 import { FormatError, TimeoutError } from '../../src/platform/errors';
 import { defaultServerAddress, serverUri } from '../../src/school/school_address';
-import {
-  CONNECTION_TIMEOUT_MS,
-  DIRECTORY_DEADLINE_MS,
-  fetchSchoolDirectory,
-  MAX_DIRECTORY_BYTES,
-  parseSchoolDirectory,
-} from '../../src/school/school_directory';
+import { fetchSchoolDirectory, parseSchoolDirectory } from '../../src/school/school_directory';
 import { bytesOf, type FakeRoute } from '../fakes/fake_http';
 import { fakePlatform } from '../fakes/fake_platform';
+
+const CONNECTION_TIMEOUT_MS = 8_000;
+const DIRECTORY_DEADLINE_MS = 12_000;
+const MAX_DIRECTORY_BYTES = 1_048_576;
 
 const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
 const SCHOOLS = [

@@ -5,22 +5,19 @@ import { PaperProvider } from 'react-native-paper';
 import { Completer } from '../../src/common/completer';
 import { PlatformProvider } from '../../src/platform/platform_context';
 import type { SchoolAddress } from '../../src/school/school_address';
-import { DIRECTORY_DEADLINE_MS, type SchoolEntry } from '../../src/school/school_directory';
-import {
-  EMPTY_TEXT,
-  REFRESH_LABEL,
-  SchoolSelector,
-  type SchoolSelectorProps,
-} from '../../src/school/school_selector';
-import {
-  REFRESH_FAILED_TEXT,
-  REFRESH_INTERVAL_MS,
-  SchoolSelectorState,
-} from '../../src/school/school_selector_state';
+import { type SchoolEntry } from '../../src/school/school_directory';
+import { SchoolSelector, type SchoolSelectorProps } from '../../src/school/school_selector';
+import { SchoolSelectorState } from '../../src/school/school_selector_state';
 import { settle } from '../fakes/fake_clock';
 import type { FakeRoute } from '../fakes/fake_http';
 import { fakePlatform, type FakePlatform } from '../fakes/fake_platform';
 import { renderFirstBeforeTests } from '../support/first_render';
+
+const DIRECTORY_DEADLINE_MS = 12_000;
+const EMPTY_TEXT = 'Nenhuma escola cadastrada.';
+const REFRESH_LABEL = 'Atualizar escolas';
+const REFRESH_FAILED_TEXT = 'Não foi possível atualizar as escolas. Tente novamente.';
+const REFRESH_INTERVAL_MS = 30_000;
 
 const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
 const ESCOLA_A = { slug: 'escola-a', name: 'Escola A' };

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
-
-import { STARTUP_OVERLAY_MS } from '../../src/shell/school_startup';
 import { Elvarin } from '../../src/shell/main';
 import { fakePlatform } from '../fakes/fake_platform';
 import { renderFirstBeforeTests } from '../support/first_render';
+
+const STARTUP_OVERLAY_MS = 3_000;
 
 // Without a native view the provider waits for window metrics that never come.
 jest.mock(

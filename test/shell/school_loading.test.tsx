@@ -2,10 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { badgePosition } from '../../src/shell/school_artwork';
-import { LOADING_MOTION_MS, SchoolLoading } from '../../src/shell/school_loading';
+import { SchoolLoading } from '../../src/shell/school_loading';
 import { fakePlatform } from '../fakes/fake_platform';
 import { renderWithPlatform } from './render_with_platform';
 import { renderFirstBeforeTests } from '../support/first_render';
+
+const LOADING_MOTION_MS = 4_000;
 
 renderFirstBeforeTests(() => renderWithPlatform(<SchoolLoading />));
 

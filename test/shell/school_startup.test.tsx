@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
-
-import { STARTUP_OVERLAY_MS, SchoolStartup } from '../../src/shell/school_startup';
+import { SchoolStartup } from '../../src/shell/school_startup';
 import { renderWithPlatform } from './render_with_platform';
 import { renderFirstBeforeTests } from '../support/first_render';
+
+const STARTUP_OVERLAY_MS = 3_000;
 
 const OVERLAY_LABEL = 'Carregando Elvarin';
 

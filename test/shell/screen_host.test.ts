@@ -1,5 +1,7 @@
-import { MESSAGE_DURATION_MS, ScreenHost } from '../../src/shell/screen_host';
+import { ScreenHost } from '../../src/shell/screen_host';
 import { FakeClock } from '../fakes/fake_clock';
+
+const MESSAGE_DURATION_MS = 4_000;
 
 function host() {
   const clock = new FakeClock();

@@ -1,7 +1,8 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
+import { elvarinTheme } from '../../src/shell/theme';
 
-import { SEED_COLOR, elvarinTheme } from '../../src/shell/theme';
+const SEED_COLOR = 0xff12685e;
 
 // WCAG contrast ratio of two opaque "#rrggbb" or "rgb(r, g, b)" colours.
 function luminance(color: string): number {
