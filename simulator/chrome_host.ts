@@ -165,7 +165,7 @@ export class ChromeHost {
     }
     if (settings.enrolled !== undefined) device.enrolled = settings.enrolled ? ['strong'] : [];
     for (const [permission, status] of Object.entries(settings.permissions ?? {})) {
-      device.permissions.set(permission as DevicePermission, status);
+      device.setPermission(permission as DevicePermission, status);
       // Set back to "ask" in the settings, a permission is as if never denied.
       if (status !== 'denied') this.deniedOnce.delete(permission as DevicePermission);
     }

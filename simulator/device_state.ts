@@ -41,6 +41,15 @@ export class DeviceState {
   /** Times the app opened its page in the system settings. */
   settingsOpened = 0;
   systemUi: SystemUi | null = null;
+  /** Told of every device permission that stops being granted. */
+  onPermissionWithdrawn: (permission: DevicePermission) => void = () => undefined;
+
+  /** The user changes a permission, as in the system settings. */
+  setPermission(permission: DevicePermission, status: PermissionStatus): void {
+    const before = this.status(permission);
+    this.permissions.set(permission, status);
+    if (before === 'granted' && status !== 'granted') this.onPermissionWithdrawn(permission);
+  }
 
   status(permission: DevicePermission): PermissionStatus {
     return this.permissions.get(permission) ?? 'denied';

@@ -113,6 +113,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const network = new NetworkStack({ hosts, caCertPem });
     stops.push(async () => network.closeAll());
     const device = new DeviceState();
+    // Camera or microphone revoked in the settings: no page keeps a grant of it.
+    device.onPermissionWithdrawn = (permission) => {
+      if (permission === 'camera' || permission === 'microphone') void engine.revokeMedia();
+    };
     const offline = new OfflineSwitch(network, engine);
     let chrome: ChromeHost | null = null;
     const push = new PushService({

@@ -4,7 +4,12 @@
 export interface PausedRequest {
   readonly requestId: string;
   readonly frameId: string;
-  readonly request: { readonly url: string; readonly urlFragment?: string };
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method?: string;
+    readonly headers?: Readonly<Record<string, string>>;
+  };
 }
 
 export interface NavigatedFrame {

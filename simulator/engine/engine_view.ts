@@ -7,6 +7,7 @@ import type { NavigationDecision, PageResource, ResourceError } from '../../src/
 import { originOf, parseUri } from '../../src/school/uri';
 import type { NavigatedFrame, PausedRequest, RemoteObject, ScreencastFrame } from './cdp_types';
 import { engineInput } from './input';
+import type { MediaGrants } from './media_grants';
 
 export interface ViewSize {
   readonly width: number;
@@ -25,21 +26,35 @@ export interface EngineViewEvents {
   resourceError(error: ResourceError): void;
 }
 
+/** A navigation the page asked for as a new window: what its request would have carried. */
+export interface WindowRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly body?: Buffer;
+  readonly contentType?: string;
+}
+
 /** Takes screencast frames; calling `done` asks for the next one. */
 export type FrameSink = (jpeg: Buffer, done: () => void) => void;
 
 const BINDINGS = {
   navigation: '__elvarinNavigation',
+  window: '__elvarinWindow',
   media: '__elvarinMedia',
+  mediaSettled: '__elvarinMediaSettled',
   channel: '__elvarinChannel',
 } as const;
 
 const PAGE_HOOKS = readFileSync(join(__dirname, 'page_hooks.js'), 'utf8');
-if (
-  !PAGE_HOOKS.includes(`window.${BINDINGS.navigation}`) ||
-  !PAGE_HOOKS.includes(`window.${BINDINGS.media}`)
-) {
-  throw new Error('page_hooks.js does not call the bindings the engine exposes');
+for (const binding of [
+  BINDINGS.navigation,
+  BINDINGS.window,
+  BINDINGS.media,
+  BINDINGS.mediaSettled,
+]) {
+  if (!PAGE_HOOKS.includes(`window.${binding}`)) {
+    throw new Error(`page_hooks.js does not call the binding ${binding}`);
+  }
 }
 
 function channelScript(name: string): string {
@@ -76,11 +91,18 @@ const SCREENCAST_QUALITY = 80;
 /** Failures of the browser's own making that are no error of the page's. */
 const NOT_AN_ERROR = 'net::ERR_ABORTED';
 
+/** The app's own navigation, let through without asking; a new window's keeps its method and body. */
+interface OwnNavigation {
+  readonly window?: WindowRequest;
+}
+
 /**
  * One web view: a top-level page of the engine's context. Every navigation the page attempts
  * is asked of the app (document requests of the main frame by request interception, the rest by
  * the page hooks); a blocked one is aborted, which leaves the page and its script state as they
- * were. The app's own loads, reloads and history moves are not asked, as on a phone.
+ * were. The app's own loads, reloads and history moves are not asked, as on a phone. A new
+ * window the page asks for (from the page hooks, or caught by the engine) is asked as a
+ * navigation of this page and, allowed, made one.
  */
 export class EngineView {
   private readonly channels = new Set<string>();
@@ -90,7 +112,7 @@ export class EngineView {
   private url: string | null = null;
   private errorPage = false;
   /** The app's own navigation whose document request is let through without asking. */
-  private ownNavigation = false;
+  private ownNavigation: OwnNavigation | null = null;
   private sink: FrameSink | null = null;
   private screencasting = false;
   private viewport: ViewSize;
@@ -103,6 +125,7 @@ export class EngineView {
     private readonly cdp: CDPSession,
     private readonly mainFrameId: string,
     private readonly events: EngineViewEvents,
+    private readonly grants: MediaGrants,
     size: ViewSize,
     private readonly onRelease: () => void,
   ) {
@@ -114,13 +137,23 @@ export class EngineView {
     context: BrowserContext,
     page: Page,
     events: EngineViewEvents,
+    grants: MediaGrants,
     size: ViewSize,
     onRelease: () => void,
   ): Promise<EngineView> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const view = new EngineView(context, page, cdp, frameTree.frame.id, events, size, onRelease);
+    const view = new EngineView(
+      context,
+      page,
+      cdp,
+      frameTree.frame.id,
+      events,
+      grants,
+      size,
+      onRelease,
+    );
     await view.install();
     return view;
   }
@@ -132,7 +165,7 @@ export class EngineView {
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.url = event.url;
-      this.ownNavigation = false;
+      this.ownNavigation = null;
     });
     cdp.on('Page.domContentEventFired', () => {
       if (!this.released && !this.errorPage && this.url !== null) {
@@ -146,11 +179,8 @@ export class EngineView {
     });
     cdp.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.mainFrameId) this.ownNavigation = false;
+      if (event.frameId === this.mainFrameId) this.ownNavigation = null;
     });
-    // A new window that slipped past the page hooks becomes a navigation of this page.
-    cdp.on('Page.windowOpen', (event) => void this.navigateAsked(event.url));
-    page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('crash', () => {
       if (!this.released) {
@@ -160,8 +190,16 @@ export class EngineView {
     await page.exposeBinding(BINDINGS.navigation, (_source, url: unknown) =>
       typeof url === 'string' ? this.askNavigation(url) : 'prevent',
     );
+    await page.exposeBinding(BINDINGS.window, (_source, url: unknown) =>
+      typeof url === 'string' ? this.openedWindow({ url, method: 'GET' }) : undefined,
+    );
     await page.exposeBinding(BINDINGS.media, (source, resources: unknown) =>
       this.onMediaRequest(source.frame, resources),
+    );
+    await page.exposeBinding(
+      BINDINGS.mediaSettled,
+      (_source, ticket: unknown, streaming: unknown) =>
+        this.grants.settled(this, ticket, streaming),
     );
     await page.exposeBinding(BINDINGS.channel, (_source, name: unknown, message: unknown) => {
       if (this.released || typeof name !== 'string' || typeof message !== 'string') return;
@@ -259,6 +297,7 @@ export class EngineView {
     this.released = true;
     this.sink = null;
     this.onRelease();
+    await this.grants.revoke(this).catch(() => undefined);
     await this.page.close().catch(() => undefined);
   }
 
@@ -316,9 +355,9 @@ export class EngineView {
 
   // The engine's side.
 
-  private ownNavigate(sent: Promise<unknown>): void {
+  private ownNavigate(sent: Promise<unknown>, own: OwnNavigation = {}): void {
     if (this.released) throw new Error('web view released');
-    this.ownNavigation = true;
+    this.ownNavigation = own;
     void sent.catch(() => undefined);
   }
 
@@ -332,9 +371,16 @@ export class EngineView {
     }
   }
 
-  private async navigateAsked(url: string): Promise<void> {
+  /**
+   * A new window the page asked for: asked as a navigation of this page and, allowed, made one,
+   * with the window request's method and body.
+   */
+  async openedWindow(request: WindowRequest): Promise<void> {
+    const { url } = request;
     if ((await this.askNavigation(url)) !== 'navigate' || this.released) return;
-    this.ownNavigate(this.cdp.send('Page.navigate', { url }));
+    // Only web addresses load in the page; the app hands the rest to other apps.
+    if (!/^https?:/i.test(url)) return;
+    this.ownNavigate(this.cdp.send('Page.navigate', { url }), { window: request });
   }
 
   private async onRequestPaused(event: PausedRequest): Promise<void> {
@@ -344,9 +390,10 @@ export class EngineView {
         await this.cdp.send('Fetch.continueRequest', { requestId });
         return;
       }
-      if (this.ownNavigation) {
-        this.ownNavigation = false;
-        await this.cdp.send('Fetch.continueRequest', { requestId });
+      const own = this.ownNavigation;
+      if (own) {
+        this.ownNavigation = null;
+        await this.cdp.send('Fetch.continueRequest', { requestId, ...windowOverrides(event, own) });
         return;
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
@@ -361,7 +408,9 @@ export class EngineView {
   private onFrameNavigated(event: NavigatedFrame): void {
     const { frame } = event;
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
-    this.ownNavigation = false;
+    this.ownNavigation = null;
+    // A grant never outlives the page it was given to.
+    void this.grants.revoke(this).catch(() => undefined);
     if (frame.unreachableUrl !== undefined) {
       // The browser's error page for a load that failed: the app shows its own error instead.
       this.errorPage = true;
@@ -397,19 +446,27 @@ export class EngineView {
     this.events.resourceError({ isForMainFrame, description });
   }
 
-  private async onMediaRequest(frame: Frame, resources: unknown): Promise<'grant' | 'deny'> {
-    if (this.released || !Array.isArray(resources) || resources.length === 0) return 'deny';
+  /**
+   * A camera or microphone request of the page's hooks: answers a grant ticket the hook hands
+   * back when its one browser call settles, or 0 for no. The app is asked in the request's turn.
+   */
+  private onMediaRequest(frame: Frame, resources: unknown): Promise<number> {
+    if (this.released || !Array.isArray(resources) || resources.length === 0) {
+      return Promise.resolve(0);
+    }
     const asked: PageResource[] = [];
     for (const resource of resources) {
-      if (resource !== 'camera' && resource !== 'microphone') return 'deny';
+      if (resource !== 'camera' && resource !== 'microphone') return Promise.resolve(0);
       asked.push(resource);
     }
-    const answer = await this.events.permissionRequest(asked).catch(() => 'deny' as const);
-    if (answer !== 'grant' || this.released) return 'deny';
-    const origin = frameOrigin(frame);
-    if (!origin) return 'deny';
-    await this.context.grantPermissions(asked, { origin });
-    return 'grant';
+    return this.grants.request(this, asked, async () => {
+      const origin = frameOrigin(frame);
+      if (this.released || origin === null) return null;
+      const answer = await this.events.permissionRequest(asked).catch(() => 'deny' as const);
+      if (answer !== 'grant' || this.released || frame.isDetached()) return null;
+      // The frame that asked still shows a document of the origin that asked.
+      return frameOrigin(frame) === origin ? origin : null;
+    });
   }
 
   private onFrame(frame: ScreencastFrame): void {
@@ -446,6 +503,26 @@ export class EngineView {
       void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
+}
+
+/** The request overrides that give the app's navigation a new window's method and body. */
+function windowOverrides(
+  event: PausedRequest,
+  own: OwnNavigation,
+): { method?: string; postData?: string; headers?: { name: string; value: string }[] } {
+  const request = own.window;
+  if (!request || request.method === 'GET') return {};
+  const headers = Object.entries(event.request.headers ?? {})
+    .filter(([name]) => name.toLowerCase() !== 'content-type')
+    .map(([name, value]) => ({ name, value }));
+  if (request.contentType !== undefined) {
+    headers.push({ name: 'Content-Type', value: request.contentType });
+  }
+  return {
+    method: request.method,
+    postData: (request.body ?? Buffer.alloc(0)).toString('base64'),
+    headers,
+  };
 }
 
 /** The web origin of a frame's document, looking up to its parents for about: and the like. */

@@ -1,20 +1,81 @@
 // Runs in every frame of a web view's page before any of the page's own scripts, as a phone's
 // web view would behave: navigations the request interception never sees (mail, phone, intent
-// and script links, assignments of such addresses) are asked of the app; links and windows that
-// would open a new window navigate the same page instead; camera and microphone requests go to
-// the app's permission handler first. The two functions it calls are the host's bindings.
+// and script links, assignments of such addresses) are asked of the app; everything that would
+// open a new window (any button or modifier on a link, a link, form or window.open with a target
+// that names no frame) becomes a navigation of the web view instead; camera and microphone
+// requests go to the app's permission handler first, and only an approved request reaches the
+// browser. The functions it calls are the host's bindings, taken away from the page's reach;
+// everything it uses of the page's realm is captured here, before a page script can change it.
 (function installPageHooks() {
   'use strict';
   const askNavigation = window.__elvarinNavigation;
+  const openInView = window.__elvarinWindow;
   const askMedia = window.__elvarinMedia;
-  if (typeof askNavigation !== 'function' || typeof askMedia !== 'function') return;
+  const mediaSettled = window.__elvarinMediaSettled;
+  if (
+    typeof askNavigation !== 'function' ||
+    typeof openInView !== 'function' ||
+    typeof askMedia !== 'function' ||
+    typeof mediaSettled !== 'function'
+  ) {
+    return;
+  }
+  for (const name of [
+    '__elvarinNavigation',
+    '__elvarinWindow',
+    '__elvarinMedia',
+    '__elvarinMediaSettled',
+  ]) {
+    try {
+      delete window[name];
+    } catch {
+      // A binding the page cannot remove stays where it is.
+    }
+  }
 
+  // Intrinsics, captured before any page script runs.
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const getOwnDescriptor = Object.getOwnPropertyDescriptor;
   const later = window.setTimeout.bind(window);
+  const promiseThen = Promise.prototype.then;
+  const PromiseClass = Promise;
+  const ObjectClass = Object;
+  const StringClass = String;
+  const clone = window.structuredClone;
+  const regexpTest = RegExp.prototype.test;
+  const stringTrim = String.prototype.trim;
+  const stringLower = String.prototype.toLowerCase;
   const cancelEvent = Event.prototype.preventDefault;
-  const isTop = window === window.top;
-  const KEYWORD_TARGETS = ['_self', '_top', '_parent'];
+  const composedPath = Event.prototype.composedPath;
+  const eventTarget = getOwnDescriptor(Event.prototype, 'target').get;
+  const eventType = getOwnDescriptor(Event.prototype, 'type').get;
+  const mouseButton = getOwnDescriptor(MouseEvent.prototype, 'button').get;
+  const modifierKeys = ['ctrlKey', 'shiftKey', 'metaKey', 'altKey'].map(
+    (name) => getOwnDescriptor(MouseEvent.prototype, name).get,
+  );
+  const submitterOf = getOwnDescriptor(SubmitEvent.prototype, 'submitter').get;
+  const hasAttribute = Element.prototype.hasAttribute;
+  const getAttribute = Element.prototype.getAttribute;
+  const setAttribute = Element.prototype.setAttribute;
+  const removeAttribute = Element.prototype.removeAttribute;
+  const querySelector = Document.prototype.querySelector;
+  const querySelectorAll = Document.prototype.querySelectorAll;
+  const anchorHref = getOwnDescriptor(HTMLAnchorElement.prototype, 'href').get;
+  const areaHref = getOwnDescriptor(HTMLAreaElement.prototype, 'href').get;
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  const baseUri = getOwnDescriptor(Node.prototype, 'baseURI').get;
+  const URLClass = window.URL;
+  const isWindowTop = window === window.top;
 
-  const isWeb = (url) => /^https?:/i.test(url);
+  /** Runs `onValue` or `onError` with what the host's promise settles to. */
+  const whenSettled = (promise, onValue, onError) =>
+    apply(promiseThen, promise, [onValue, onError]);
+  const ignore = () => undefined;
+
+  const isWeb = (url) => apply(regexpTest, /^https?:/i, [url]);
+  const attribute = (element, name) =>
+    apply(hasAttribute, element, [name]) ? apply(getAttribute, element, [name]) : null;
 
   // A URL the app let through, followed once without asking again.
   let passing = null;
@@ -29,12 +90,17 @@
   }
 
   function ask(url) {
-    askNavigation(url).then(
+    whenSettled(
+      askNavigation(url),
       (decision) => {
         if (decision === 'navigate') follow(url);
       },
-      () => undefined,
+      ignore,
     );
+  }
+
+  function openHere(url) {
+    whenSettled(openInView(StringClass(url)), ignore, ignore);
   }
 
   // Cancels the event's default action now and runs `then` after the event has gone through the
@@ -43,7 +109,7 @@
   function cancelForApp(event, then) {
     let cancelledByPage = false;
     const define = (name, descriptor) =>
-      Object.defineProperty(event, name, { configurable: true, ...descriptor });
+      defineProperty(event, name, { configurable: true, ...descriptor });
     define('preventDefault', {
       value: function preventDefault() {
         cancelledByPage = true;
@@ -56,103 +122,145 @@
         if (value === false) cancelledByPage = true;
       },
     });
-    cancelEvent.call(event);
+    apply(cancelEvent, event, []);
     later(() => {
       if (!cancelledByPage) then();
     }, 0);
   }
 
   function baseTarget() {
-    const base = document.querySelector('base[target]');
-    return base ? base.getAttribute('target') : '';
+    const base = apply(querySelector, document, ['base[target]']);
+    return base ? apply(getAttribute, base, ['target']) : '';
   }
 
   function namesFrame(name) {
-    for (const frame of document.querySelectorAll('iframe[name], frame[name]')) {
-      if (frame.getAttribute('name') === name) return true;
+    const frames = apply(querySelectorAll, document, ['iframe[name], frame[name]']);
+    for (let i = 0; i < frames.length; i++) {
+      if (apply(getAttribute, frames[i], ['name']) === name) return true;
     }
     return false;
   }
 
   // Whether a browsing-context name would open a new window.
   function opensWindow(target) {
-    const name = (target || '').trim();
+    const name = apply(stringTrim, StringClass(target || ''), []);
     if (name === '') return false;
-    const keyword = name.toLowerCase();
+    const keyword = apply(stringLower, name, []);
     if (keyword === '_blank') return true;
-    if (KEYWORD_TARGETS.includes(keyword)) return false;
+    if (keyword === '_self' || keyword === '_top' || keyword === '_parent') return false;
     return !namesFrame(name);
   }
 
   // Points the element at the top page for this one activation.
-  function retarget(element, attribute) {
-    const had = element.hasAttribute(attribute);
-    const before = element.getAttribute(attribute);
-    element.setAttribute(attribute, '_top');
+  function retarget(element, name) {
+    const before = attribute(element, name);
+    apply(setAttribute, element, [name, '_top']);
     later(() => {
-      if (had) element.setAttribute(attribute, before);
-      else element.removeAttribute(attribute);
+      if (before !== null) apply(setAttribute, element, [name, before]);
+      else apply(removeAttribute, element, [name]);
     }, 0);
   }
 
   function linkOf(event) {
-    for (const node of event.composedPath()) {
+    const path = apply(composedPath, event, []);
+    for (let i = 0; i < path.length; i++) {
+      const node = path[i];
       if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) {
-        return node.hasAttribute('href') ? node : null;
+        if (!apply(hasAttribute, node, ['href'])) return null;
+        return {
+          node,
+          href: apply(node instanceof HTMLAnchorElement ? anchorHref : areaHref, node, []),
+        };
       }
       if (node instanceof SVGAElement) return null;
     }
     return null;
   }
 
-  window.addEventListener(
-    'click',
-    (event) => {
-      if (event.button !== 0) return;
-      const link = linkOf(event);
-      if (!link) return;
-      const href = link.href;
-      if (!isWeb(href)) {
-        cancelForApp(event, () => ask(href));
-        return;
-      }
-      const target = link.hasAttribute('target') ? link.getAttribute('target') : baseTarget();
-      if (opensWindow(target)) retarget(link, 'target');
-    },
-    true,
-  );
+  // Any mouse button but the main one, and any modifier, asks the browser for a new window (or a
+  // download); a phone's web view has neither, so such a click is a plain activation of the link.
+  function asksForWindow(event) {
+    if (apply(mouseButton, event, []) !== 0) return true;
+    for (let i = 0; i < modifierKeys.length; i++) {
+      if (apply(modifierKeys[i], event, [])) return true;
+    }
+    return false;
+  }
+
+  function onActivation(event) {
+    const button = apply(mouseButton, event, []);
+    // The secondary button opens a menu, never the link.
+    if (apply(eventType, event, []) === 'auxclick' && button !== 1) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const { node, href } = link;
+    if (!isWeb(href)) {
+      cancelForApp(event, () => ask(href));
+      return;
+    }
+    const target = attribute(node, 'target') ?? baseTarget();
+    if (asksForWindow(event) || opensWindow(target)) cancelForApp(event, () => openHere(href));
+  }
+
+  window.addEventListener('click', onActivation, true);
+  window.addEventListener('auxclick', onActivation, true);
+
+  function formTarget(form, submitter) {
+    if (submitter && apply(hasAttribute, submitter, ['formtarget'])) {
+      return { element: submitter, name: 'formtarget' };
+    }
+    return { element: form, name: 'target' };
+  }
+
+  // A form aimed at a new window is aimed at the top page for this submission: the browser then
+  // sends it as the web view's own navigation, method and body included.
+  function keepInView(form, submitter) {
+    const { element, name } = formTarget(form, submitter);
+    const target = apply(hasAttribute, element, [name])
+      ? apply(getAttribute, element, [name])
+      : baseTarget();
+    if (opensWindow(target)) retarget(element, name);
+  }
 
   window.addEventListener(
     'submit',
     (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement)) return;
-      const submitter = event.submitter;
-      if (submitter && submitter.hasAttribute('formtarget')) {
-        if (opensWindow(submitter.getAttribute('formtarget'))) retarget(submitter, 'formtarget');
-        return;
-      }
-      const target = form.hasAttribute('target') ? form.getAttribute('target') : baseTarget();
-      if (opensWindow(target)) retarget(form, 'target');
+      const form = apply(eventTarget, event, []);
+      if (form instanceof HTMLFormElement) keepInView(form, apply(submitterOf, event, []));
     },
     true,
   );
 
+  // form.submit() fires no submit event.
+  defineProperty(HTMLFormElement.prototype, 'submit', {
+    configurable: true,
+    writable: true,
+    value: function submit() {
+      if (this instanceof HTMLFormElement) keepInView(this, null);
+      return apply(nativeSubmit, this, []);
+    },
+  });
+
   const nativeOpen = window.open;
   window.open = function open(url, target, features) {
-    const name = target === undefined ? '_blank' : String(target);
-    if (!opensWindow(name)) return nativeOpen.call(window, url, target, features);
-    const text = url === undefined || url === null ? '' : String(url);
+    const name = target === undefined ? '_blank' : StringClass(target);
+    if (!opensWindow(name)) return apply(nativeOpen, window, [url, target, features]);
+    const text = url === undefined || url === null ? '' : StringClass(url);
     if (text === '') return null;
-    const href = new URL(text, document.baseURI).href;
-    if (isWeb(href)) window.top.location.href = href;
+    let href;
+    try {
+      href = new URLClass(text, apply(baseUri, document, [])).href;
+    } catch {
+      return null;
+    }
+    if (isWeb(href)) openHere(href);
     else ask(href);
     return null;
   };
 
   // Frames load about:, blob: and data: documents of their own; only the page's own navigations
   // to such addresses are the app's to decide.
-  const passesInFrame = (url) => !isTop && /^(about|blob|data):/i.test(url);
+  const passesInFrame = (url) => !isWindowTop && apply(regexpTest, /^(about|blob|data):/i, [url]);
 
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
@@ -163,26 +271,113 @@
     });
   }
 
-  if (window.MediaDevices && typeof MediaDevices.prototype.getUserMedia === 'function') {
+  installMediaHook();
+
+  function installMediaHook() {
+    if (!window.MediaDevices || typeof MediaDevices.prototype.getUserMedia !== 'function') return;
     const nativeGetUserMedia = MediaDevices.prototype.getUserMedia;
-    Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
+    const mediaDevicesOf = getOwnDescriptor(Navigator.prototype, 'mediaDevices').get;
+    const DOMExceptionClass = window.DOMException;
+    const TypeErrorClass = window.TypeError;
+
+    // Whether a member of the constraints asks for the device, as the browser reads
+    // `boolean or MediaTrackConstraints`: absent is no; any object (document.all too) and null are
+    // the constraints form, so yes; anything else by its truth.
+    const asked = (value) => {
+      if (value === undefined) return false;
+      if (value === null || ObjectClass(value) === value) return true;
+      return !!value;
+    };
+
+    // The member handed to the browser: plain data copied once, never the page's object.
+    const rebuilt = (value) => {
+      if (value === null || ObjectClass(value) !== value) return true;
+      try {
+        const copy = clone(value);
+        return copy !== null && typeof copy === 'object' ? copy : true;
+      } catch {
+        return true;
+      }
+    };
+
+    // The constraints the browser gets: a fresh object without a prototype, so that nothing the
+    // page defines on Object.prototype adds a member.
+    function plainConstraints(video, audio) {
+      if (video !== undefined && audio !== undefined) return { __proto__: null, video, audio };
+      if (video !== undefined) return { __proto__: null, video };
+      return { __proto__: null, audio };
+    }
+
+    function getUserMediaFor(devices, constraints) {
+      return new PromiseClass((resolve, reject) => {
+        let video;
+        let audio;
+        // Each member is read exactly once, and only here.
+        if (constraints !== null && ObjectClass(constraints) === constraints) {
+          video = constraints.video;
+          audio = constraints.audio;
+        }
+        const camera = asked(video);
+        const microphone = asked(audio);
+        if (!camera && !microphone) {
+          reject(new TypeErrorClass('At least one of audio and video must be requested'));
+          return;
+        }
+        const resources =
+          camera && microphone ? ['camera', 'microphone'] : camera ? ['camera'] : ['microphone'];
+        const plain = plainConstraints(
+          camera ? rebuilt(video) : undefined,
+          microphone ? rebuilt(audio) : undefined,
+        );
+        const refused = () => reject(new DOMExceptionClass('Permission denied', 'NotAllowedError'));
+        whenSettled(
+          askMedia(resources),
+          (grant) => {
+            if (typeof grant !== 'number' || grant === 0) {
+              refused();
+              return;
+            }
+            // The host hears how this one call of the browser's function ended.
+            const failed = (error) => {
+              whenSettled(mediaSettled(grant, false), ignore, ignore);
+              reject(error);
+            };
+            let call;
+            try {
+              call = apply(nativeGetUserMedia, devices, [plain]);
+            } catch (error) {
+              failed(error);
+              return;
+            }
+            whenSettled(
+              call,
+              (stream) => {
+                whenSettled(mediaSettled(grant, true), ignore, ignore);
+                resolve(stream);
+              },
+              failed,
+            );
+          },
+          refused,
+        );
+      });
+    }
+
+    defineProperty(MediaDevices.prototype, 'getUserMedia', {
       configurable: true,
       writable: true,
       value: function getUserMedia(constraints) {
-        const resources = [];
-        if (constraints && constraints.video) resources.push('camera');
-        if (constraints && constraints.audio) resources.push('microphone');
-        if (resources.length === 0) return nativeGetUserMedia.call(this, constraints);
-        return askMedia(resources).then((answer) => {
-          if (answer !== 'grant') throw new DOMException('Permission denied', 'NotAllowedError');
-          return nativeGetUserMedia.call(this, constraints);
-        });
+        return getUserMediaFor(this, constraints);
       },
     });
     for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
       if (typeof Navigator.prototype[name] !== 'function') continue;
       Navigator.prototype[name] = function legacyGetUserMedia(constraints, onSuccess, onError) {
-        navigator.mediaDevices.getUserMedia(constraints).then(onSuccess, onError);
+        whenSettled(
+          getUserMediaFor(apply(mediaDevicesOf, navigator, []), constraints),
+          onSuccess,
+          onError,
+        );
       };
     }
   }

@@ -4,6 +4,8 @@ import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
 import type { HostMap } from '../host_map';
 import { EngineView, type EngineViewEvents, type ViewSize } from './engine_view';
+import { MediaGrants } from './media_grants';
+import { WindowCatcher } from './window_catcher';
 
 export interface EngineOptions {
   readonly hosts: HostMap;
@@ -20,17 +22,24 @@ export const DEFAULT_VIEW_SIZE: ViewSize = { width: 412, height: 780 };
 /**
  * The phone's web view engine: one headless Chromium whose one browser context is the shared
  * cookie store, with one top-level page per web view. Its only way out is the host map's proxy,
- * and it trusts exactly the given keys.
+ * and it trusts exactly the given keys. It has one window per web view and no other (see
+ * `WindowCatcher`), and grants camera and microphone to one approved request at a time (see
+ * `MediaGrants`).
  */
 export class WebViewEngine {
   private readonly views = new Set<EngineView>();
+
+  private readonly grants: MediaGrants;
+  private windows: WindowCatcher | null = null;
 
   private constructor(
     private readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly proxy: ConnectProxy,
     private readonly initialSize: ViewSize,
-  ) {}
+  ) {
+    this.grants = new MediaGrants(context);
+  }
 
   static async launch(options: EngineOptions): Promise<WebViewEngine> {
     const proxy = await ConnectProxy.start(options.hosts);
@@ -42,6 +51,9 @@ export class WebViewEngine {
         args: [
           ...QUIET_SWITCHES,
           '--use-fake-device-for-media-stream',
+          // A phone's web view renders every frame of a page in its one renderer: the page hooks
+          // and the interception then reach every frame, sandboxed and opaque-origin ones too.
+          '--disable-site-isolation-trials',
           `--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`,
         ],
       });
@@ -52,7 +64,12 @@ export class WebViewEngine {
         acceptDownloads: false,
         locale: 'pt-BR',
       });
-      return new WebViewEngine(browser, context, proxy, size);
+      const engine = new WebViewEngine(browser, context, proxy, size);
+      engine.windows = await WindowCatcher.install(context, {
+        viewOf: (page) => [...engine.views].find((view) => view.page === page),
+        newestView: () => [...engine.views].at(-1),
+      });
+      return engine;
     } catch (error) {
       await proxy.close();
       throw error;
@@ -61,9 +78,15 @@ export class WebViewEngine {
 
   /** Opens a new page for one web view handle; its events go to `events`. */
   async createView(events: EngineViewEvents): Promise<EngineView> {
-    const page = await this.context.newPage();
-    const view = await EngineView.attach(this.context, page, events, this.initialSize, () =>
-      this.views.delete(view),
+    if (!this.windows) throw new Error('engine not started');
+    const page = await this.windows.newPage();
+    const view = await EngineView.attach(
+      this.context,
+      page,
+      events,
+      this.grants,
+      this.initialSize,
+      () => this.views.delete(view),
     );
     this.views.add(view);
     return view;
@@ -71,7 +94,14 @@ export class WebViewEngine {
 
   /** The shared cookie store's clear-all. */
   async clearCookies(): Promise<void> {
+    // A cleared session keeps no camera or microphone grant either.
+    await this.grants.revoke();
     await this.context.clearCookies();
+  }
+
+  /** The device permission for camera or microphone was revoked: no grant survives it. */
+  async revokeMedia(): Promise<void> {
+    await this.grants.revoke();
   }
 
   get openViews(): number {

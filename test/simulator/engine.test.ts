@@ -157,11 +157,8 @@ describe('navigation decisions', () => {
 
       app.clear();
       app.decide = () => 'prevent';
-      // The browser drops a second navigation to an address whose first is still being aborted.
-      const aborted = view.page.waitForEvent('requestfailed', (r) => r.url() === url);
       await open(view);
       await app.until(() => app.of('asked').length > 0, 'the question');
-      await aborted;
       assert.deepEqual(app.of('asked'), [{ kind: 'asked', url }]);
       assert.equal(view.currentUrl(), LINKS);
 
