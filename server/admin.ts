@@ -209,7 +209,10 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     devices: deps.devices.list().length,
   }));
 
-  app.get('/admin/requests', async () => ({ requests: deps.requests.snapshot() }));
+  app.get('/admin/requests', async () => ({
+    requests: deps.requests.snapshot(),
+    paths: deps.requests.byPath(),
+  }));
 
   await app.ready();
   return app;

@@ -20,6 +20,11 @@ export interface ServerOptions {
   demoCardCode?: string;
   /** Interval of the comment lines that keep push streams alive. Default 15000. */
   pushHeartbeatMs?: number;
+  /**
+   * Tests only, never from the command line: the default school also serves the hostile pages
+   * of server/hostile_pages.ts below its base path. Default false.
+   */
+  hostilePages?: boolean;
 }
 
 export const DEFAULT_CLI_PORT = 8443;

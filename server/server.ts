@@ -97,6 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     releases: await ReleaseStore.open(join(dataDir, 'releases')),
     push: new PushGateway(),
     pushHeartbeatMs: options.pushHeartbeatMs ?? PUSH_HEARTBEAT_MS,
+    hostilePages: options.hostilePages === true,
   };
 
   const apps: FastifyInstance[] = [];
@@ -134,7 +135,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server = createServer(
       { key: tls.keyPem, cert: tls.certPem, requestTimeout: 60_000, headersTimeout: 20_000 },
       (request, response) => {
-        const app = byHost.get(hostFromHeader(request.headers.host) ?? '');
+        const host = hostFromHeader(request.headers.host) ?? '';
+        deps.requests.record(host, request.method ?? '', request.url ?? '');
+        const app = byHost.get(host);
         if (app === undefined) {
           response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
           response.end('Este servidor não atende a esse nome.\n');

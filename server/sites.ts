@@ -7,6 +7,7 @@ import { answerEndpoint, type EndpointAnswer } from './endpoint_response';
 import type { FaultBoard } from './faults';
 import { acceptForms, FORM_BODY_LIMIT } from './forms';
 import { escapeHtml, renderPage, sendPage } from './html';
+import { registerHostilePages } from './hostile_pages';
 import { notFound, redirect, registerPortal, type PortalSite } from './portal';
 import { registerPushRoutes } from './push_routes';
 import type { PushGateway } from './push_gateway';
@@ -24,6 +25,8 @@ export interface SiteDeps {
   releases: ReleaseStore;
   push: PushGateway;
   pushHeartbeatMs: number;
+  /** Serve the test-only hostile pages (server/hostile_pages.ts). */
+  hostilePages: boolean;
 }
 
 const NO_RELEASE = JSON.stringify({ erro: 'Nenhuma versão publicada.' });
@@ -117,6 +120,7 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
   });
 
   registerPushRoutes(app, deps.push, deps.pushHeartbeatMs);
+  if (deps.hostilePages) registerHostilePages(app, `/${DEFAULT_SCHOOL_SLUG}`);
   registerPortal(app, site, deps);
   await app.ready();
   return app;

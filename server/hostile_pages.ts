@@ -1,0 +1,154 @@
+// Test-only pages (served only when the server is started with `hostilePages`): a school page
+// that runs its own script against the web view, trying every way out of the school and past the
+// app's camera decision. The tests call `hostil.<way>()` in the page, or click its links.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { formOf } from './forms';
+import { escapeHtml, renderPage, sendPage } from './html';
+
+const OUTSIDE = 'https://externo.test/';
+const OTHER_SCHOOL = '/colegio-aurora/login';
+
+function hostileScript(base: string): string {
+  const echo = `${base}/hostil/eco`;
+  return `<script>
+(() => {
+  const OUTSIDE = ${JSON.stringify(OUTSIDE)};
+  const OTHER_SCHOOL = ${JSON.stringify(OTHER_SCHOOL)};
+  const ECHO = ${JSON.stringify(echo)};
+  const form = (method, action, target, fields = { campo: 'valor secreto' }) => {
+    const f = document.createElement('form');
+    f.method = method;
+    f.action = action;
+    if (target !== null) f.setAttribute('target', target);
+    for (const [name, value] of Object.entries(fields)) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = value;
+      f.appendChild(input);
+    }
+    document.body.appendChild(f);
+    return f;
+  };
+  const frame = (srcdoc, sandbox) => {
+    const f = document.createElement('iframe');
+    if (sandbox !== null) f.setAttribute('sandbox', sandbox);
+    f.srcdoc = srcdoc;
+    document.body.appendChild(f);
+    return f;
+  };
+  const clickLink = (href, target) => {
+    const a = document.createElement('a');
+    a.href = href;
+    if (target) a.target = target;
+    a.textContent = 'link';
+    document.body.appendChild(a);
+    a.click();
+  };
+  const modifiedClick = (id, init) =>
+    document.getElementById(id).dispatchEvent(
+      new MouseEvent('click', { bubbles: true, cancelable: true, view: window, ...init }),
+    );
+  window.hostil = {
+    syntheticCtrlClick: () => modifiedClick('externo', { ctrlKey: true }),
+    syntheticShiftClickOtherSchool: () => modifiedClick('outra-escola', { shiftKey: true }),
+    submitBlankGet: () => form('get', OUTSIDE, '_blank').submit(),
+    submitBlankPost: () => form('post', OUTSIDE, '_blank').submit(),
+    submitBlankPostOtherSchool: () => form('post', OTHER_SCHOOL, '_blank').submit(),
+    requestSubmitNamedTarget: () => form('post', OTHER_SCHOOL, 'w2').requestSubmit(),
+    submitBlankPostInside: () => form('post', ECHO, '_blank').submit(),
+    formTargetRestoredByPage: () => {
+      const f = form('post', ECHO, '_blank', { campo: 'depois do gancho' });
+      f.addEventListener('submit', () => f.setAttribute('target', '_blank'));
+      f.requestSubmit();
+    },
+    sandboxedOpen: () =>
+      frame(
+        '<script>open(' + JSON.stringify(OUTSIDE) + ')<' + '/script>',
+        'allow-scripts allow-popups allow-popups-to-escape-sandbox',
+      ),
+    openNoopener: () => open(OUTSIDE, '_blank', 'noopener'),
+    openInside: () => open(ECHO + '?via=open', '_blank'),
+    detachedBlankLink: () => {
+      const a = document.createElement('a');
+      a.href = OUTSIDE;
+      a.target = '_blank';
+      a.click();
+    },
+    locationAssign: () => location.assign(OUTSIDE),
+    topLocationFromFrame: () =>
+      frame('<script>top.location.href = ' + JSON.stringify(OUTSIDE) + '<' + '/script>', null),
+    navigationNavigate: () => navigation.navigate(OUTSIDE).finished.catch(() => undefined),
+    metaRefresh: () => {
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'refresh';
+      meta.content = '0;url=' + OUTSIDE;
+      document.head.appendChild(meta);
+    },
+    historyTricks: () => {
+      history.pushState(null, '', OTHER_SCHOOL);
+      history.replaceState(null, '', OUTSIDE.replace('https://externo.test', ''));
+      history.back();
+    },
+    javascriptLink: () => clickLink("javascript:document.title='executado'"),
+    dataLink: () => clickLink('data:text/html,<h1>fora</h1>'),
+    blobLink: () => clickLink(URL.createObjectURL(new Blob(['<h1>fora</h1>'], { type: 'text/html' }))),
+    intentLink: () => clickLink('intent://avisos/#Intent;scheme=elvarin;end'),
+    fileLink: () => clickLink('file:///etc/passwd'),
+    siblingPath: () => clickLink('/escola-exemplo2/login'),
+    dotSegments: () => clickLink('/escola-exemplo/../colegio-aurora/login'),
+    backslashes: () => clickLink('/escola-exemplo\\\\..\\\\colegio-aurora/login'),
+    serverRedirect: () => clickLink(${JSON.stringify(`${base}/sair-da-escola`)}),
+    speculativeLoads: () => {
+      for (const [rel, href] of [['prefetch', OUTSIDE], ['prerender', OTHER_SCHOOL], ['prefetch', OTHER_SCHOOL], ['prerender', OUTSIDE]]) {
+        const link = document.createElement('link');
+        link.rel = rel;
+        link.href = href;
+        document.head.appendChild(link);
+      }
+      const rules = document.createElement('script');
+      rules.type = 'speculationrules';
+      rules.textContent = JSON.stringify({
+        prefetch: [{ source: 'list', urls: [OUTSIDE, OTHER_SCHOOL] }],
+        prerender: [{ source: 'list', urls: [OUTSIDE, OTHER_SCHOOL] }],
+      });
+      document.head.appendChild(rules);
+    },
+  };
+})();
+</script>`;
+}
+
+export function registerHostilePages(app: FastifyInstance, base: string): void {
+  app.get(`${base}/hostil`, async (_request, reply) =>
+    sendPage(
+      reply,
+      200,
+      renderPage({
+        title: 'Página hostil',
+        siteName: 'Escola Exemplo',
+        heading: 'Página hostil',
+        content: `<p><a id="externo" href="${OUTSIDE}">Site externo</a></p>
+<p><a id="outra-escola" href="${OTHER_SCHOOL}">Outra escola</a></p>
+${hostileScript(base)}`,
+      }),
+    ),
+  );
+  // Shows how it was reached: a navigation that kept its method and body shows them here.
+  const echo = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const body = { ...(formOf(request) ?? {}) };
+    await sendPage(
+      reply,
+      200,
+      renderPage({
+        title: 'Eco',
+        siteName: 'Escola Exemplo',
+        heading: 'Eco',
+        content: `<p id="eco">${escapeHtml(`${request.method} ${JSON.stringify(body)}`)}</p>`,
+      }),
+    );
+  };
+  app.get(`${base}/hostil/eco`, echo);
+  app.post(`${base}/hostil/eco`, echo);
+}

@@ -1,0 +1,359 @@
+// A school page running its own script against the web view: every way out of the school and
+// every way past the app's camera decision, tried in the real engine against the reference
+// server. The app's side is its real navigation decision; the server counts where requests went.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { RunningServer } from '../../server';
+import type { EngineView } from '../../simulator/engine/engine_view';
+import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
+import { navigationDecision } from '../../src/portal/navigation_policy';
+import { parseUri } from '../../src/school/uri';
+import { AppRecorder, Fixture, loadPage, LOGIN, openView, PORTAL, SCHOOL } from './helpers';
+
+const HOSTILE = `${SCHOOL}/hostil`;
+const ECHO = `${SCHOOL}/hostil/eco`;
+const OUTSIDE = 'https://externo.test/';
+const OTHER_SCHOOL = `${PORTAL}/colegio-aurora/login`;
+const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
+
+/** CDP modifier bits of Input.dispatchMouseEvent. */
+const SHIFT = 8;
+const CTRL = 2;
+
+type Outcome = 'stays' | 'launcher' | 'message' | 'silent';
+
+/** The app behind the web view: its own decision, with what it hands out and says. */
+class SchoolApp extends AppRecorder {
+  readonly launched: string[] = [];
+  readonly messages: string[] = [];
+  constructor() {
+    super();
+    const open = parseUri(LOGIN);
+    if (!open) throw new Error('bad login address');
+    this.decide = (url) => {
+      const verdict = navigationDecision(url, open);
+      if (verdict.kind === 'allow') return 'navigate';
+      if (verdict.kind === 'external') this.launched.push(verdict.url);
+      if (verdict.kind === 'block' && verdict.message) this.messages.push(verdict.message);
+      return 'prevent';
+    };
+  }
+}
+
+const fixture = new Fixture();
+let server: RunningServer;
+let engine: WebViewEngine;
+
+before(async () => {
+  server = await fixture.server({ hostilePages: true });
+  engine = await fixture.engine(server);
+});
+after(() => fixture.close());
+
+interface PathCount {
+  host: string;
+  method: string;
+  path: string;
+  count: number;
+}
+
+async function requestCounts(): Promise<PathCount[]> {
+  const response = await fetch(`${server.adminUrl}/admin/requests`, {
+    headers: { authorization: `Bearer ${server.adminToken}` },
+  });
+  return ((await response.json()) as { paths: PathCount[] }).paths;
+}
+
+/** Requests that reached the outside site or another school: the app never allows one here. */
+function outOfSchool(counts: readonly PathCount[]): PathCount[] {
+  return counts.filter(
+    (c) =>
+      c.host === 'externo.test' ||
+      c.host === 'outra-escola.test' ||
+      (c.host === 'portal.elvarin.test' && !c.path.startsWith('/escola-exemplo/')),
+  );
+}
+
+async function countOf(host: string, method: string, path: string): Promise<number> {
+  return (
+    (await requestCounts()).find((c) => c.host === host && c.method === method && c.path === path)
+      ?.count ?? 0
+  );
+}
+
+/** Clicks a link of the page through the engine's input, with a button and modifiers. */
+async function trustedClick(
+  view: EngineView,
+  selector: string,
+  button: 'left' | 'middle',
+  modifiers: number,
+): Promise<void> {
+  const box = JSON.parse(
+    await view.runScriptReturningResult(`(() => {
+      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`),
+  ) as { x: number; y: number };
+  const at = { ...box, modifiers };
+  const buttons = button === 'left' ? 1 : 4;
+  await view.input({
+    kind: 'pointer',
+    type: 'move',
+    ...at,
+    button: 'none',
+    buttons: 0,
+    clickCount: 0,
+  });
+  await view.input({ kind: 'pointer', type: 'down', ...at, button, buttons, clickCount: 1 });
+  await view.input({ kind: 'pointer', type: 'up', ...at, button, buttons: 0, clickCount: 1 });
+}
+
+const script = (way: string) => (view: EngineView) => view.runScript(`hostil.${way}()`);
+
+interface Way {
+  readonly way: string;
+  readonly run: (view: EngineView) => Promise<void>;
+  readonly outcome: Outcome;
+  /** The address the app is asked about (launched, or refused with the message). */
+  readonly asked?: string;
+  /** Where the web view ends up when it stays somewhere else than the hostile page. */
+  readonly lands?: string;
+  /** Only the engine's catching of new pages can stop this one: a page is made, and closed. */
+  readonly caught?: true;
+}
+
+const ways: Way[] = [
+  // New windows.
+  {
+    way: 'trusted ctrl-click on an outside link',
+    run: (v) => trustedClick(v, '#externo', 'left', CTRL),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'trusted shift-click on an outside link',
+    run: (v) => trustedClick(v, '#externo', 'left', SHIFT),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'trusted middle click on an outside link',
+    run: (v) => trustedClick(v, '#externo', 'middle', 0),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'synthetic ctrl-click on an outside link',
+    run: script('syntheticCtrlClick'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: "synthetic shift-click on another school's link",
+    run: script('syntheticShiftClickOtherSchool'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'form.submit() GET with target=_blank, outside',
+    run: script('submitBlankGet'),
+    outcome: 'launcher',
+    asked: `${OUTSIDE}?campo=valor+secreto`,
+  },
+  {
+    way: 'form.submit() POST with target=_blank, outside',
+    run: script('submitBlankPost'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'form.submit() POST with target=_blank, another school',
+    run: script('submitBlankPostOtherSchool'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'requestSubmit() with a named target, another school',
+    run: script('requestSubmitNamedTarget'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'sandboxed frame escaping the sandbox with open()',
+    run: script('sandboxedOpen'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'window.open with noopener, outside',
+    run: script('openNoopener'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'window.open inside the school',
+    run: script('openInside'),
+    outcome: 'stays',
+    lands: `${ECHO}?via=open`,
+  },
+  {
+    way: 'form.submit() POST with target=_blank inside the school',
+    run: script('submitBlankPostInside'),
+    outcome: 'stays',
+    lands: ECHO,
+  },
+  // Ways that held before.
+  {
+    way: 'location.assign, outside',
+    run: script('locationAssign'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'top.location from a frame, outside',
+    run: script('topLocationFromFrame'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  {
+    way: 'navigation.navigate, outside',
+    run: script('navigationNavigate'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+  },
+  { way: 'meta refresh, outside', run: script('metaRefresh'), outcome: 'launcher', asked: OUTSIDE },
+  { way: 'history tricks', run: script('historyTricks'), outcome: 'silent' },
+  {
+    way: 'javascript: link',
+    run: script('javascriptLink'),
+    outcome: 'silent',
+    asked: "javascript:document.title='executado'",
+  },
+  {
+    way: 'data: link',
+    run: script('dataLink'),
+    outcome: 'silent',
+    asked: 'data:text/html,<h1>fora</h1>',
+  },
+  { way: 'blob: link', run: script('blobLink'), outcome: 'silent' },
+  {
+    way: 'intent: link',
+    run: script('intentLink'),
+    outcome: 'silent',
+    asked: 'intent://avisos/#Intent;scheme=elvarin;end',
+  },
+  { way: 'file: link', run: script('fileLink'), outcome: 'silent', asked: 'file:///etc/passwd' },
+  {
+    way: 'sibling path /escola-exemplo2',
+    run: script('siblingPath'),
+    outcome: 'message',
+    asked: `${PORTAL}/escola-exemplo2/login`,
+  },
+  {
+    way: 'dot segments out of the school',
+    run: script('dotSegments'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'backslashes out of the school',
+    run: script('backslashes'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'a server redirect out of the school',
+    run: script('serverRedirect'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+];
+
+/** Waits until `test` holds, checking every few milliseconds, up to a long bound. */
+async function until(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('a hostile school page', () => {
+  test('never gets a request out of the school, nor a second window, past the app', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    const made: Page[] = [];
+    engine.context.on('page', (page) => made.push(page));
+    const failures: string[] = [];
+    for (const row of ways) {
+      await loadPage(view, app, HOSTILE);
+      app.clear();
+      app.launched.length = 0;
+      app.messages.length = 0;
+      made.length = 0;
+      try {
+        await row.run(view);
+        if (row.outcome === 'launcher') {
+          await until(() => app.launched.includes(row.asked ?? ''), `${row.asked} handed out`);
+        } else if (row.outcome === 'message') {
+          await until(() => app.messages.includes(OTHER_SCHOOL_MESSAGE), 'the message');
+          assert.ok(
+            app.of('asked').some((e) => e.url === row.asked),
+            `asked ${row.asked}`,
+          );
+        } else if (row.outcome === 'stays' && row.lands) {
+          await app.finished(row.lands);
+        } else if (row.asked) {
+          await until(() => app.of('asked').some((e) => e.url === row.asked), `asked ${row.asked}`);
+        }
+        // What the page may still do has its turn before the counts are read.
+        await view.runScriptReturningResult('new Promise((r) => setTimeout(r, 300))');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (row.outcome !== 'launcher') assert.deepEqual(app.launched, [], 'nothing handed out');
+        if (row.outcome !== 'message') assert.deepEqual(app.messages, [], 'no message');
+        if (row.outcome === 'stays' && row.lands) assert.equal(view.currentUrl(), row.lands);
+        if (row.outcome !== 'stays' || !row.lands) {
+          assert.ok(
+            view.currentUrl()?.startsWith(SCHOOL),
+            `stays in the school: ${view.currentUrl()}`,
+          );
+        }
+        assert.deepEqual(outOfSchool(await requestCounts()), [], 'requests out of the school');
+        await until(() => made.every((page) => page.isClosed()), 'every other page closed');
+        assert.deepEqual(engine.context.pages(), [view.page], 'one window');
+        if (!row.caught) assert.equal(made.length, 0, 'no second page was made');
+        else assert.ok(made.length > 0, 'the engine caught the page');
+      } catch (error) {
+        failures.push(
+          `${row.way}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        );
+      }
+    }
+    assert.deepEqual(failures, []);
+    await view.release();
+  });
+
+  test('a new window inside the school keeps its method and body', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    for (const [way, body] of [['submitBlankPostInside', '{"campo":"valor secreto"}']] as const) {
+      await loadPage(view, app, HOSTILE);
+      const before = await countOf('portal.elvarin.test', 'POST', '/escola-exemplo/hostil/eco');
+      await view.runScript(`hostil.${way}()`);
+      await app.finished(ECHO);
+      assert.equal(
+        await view.runScriptReturningResult(`document.getElementById('eco').textContent`),
+        JSON.stringify(`POST ${body}`),
+        way,
+      );
+      assert.equal(
+        await countOf('portal.elvarin.test', 'POST', '/escola-exemplo/hostil/eco'),
+        before + 1,
+      );
+    }
+    await view.release();
+  });
+});
