@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 
 import { compiledCore, javaCommand, root } from './kotlin-build.mjs';
 
-const navigationCases = join(root, 'test', 'shared', 'navigation_cases.tsv');
+const sharedTables = join(root, 'test', 'shared');
 const RUNNER = 'br.elvarin.vovivaz.core.TestRunnerKt';
 
 /** Starts the reference server on a free port and reads the lines it prints up to "ready". */
@@ -49,7 +49,7 @@ function runTests({ classes, classPath }, server) {
         stdio: 'inherit',
         env: {
           ...process.env,
-          ELVARIN_NAVIGATION_CASES: navigationCases,
+          ELVARIN_SHARED_TABLES: sharedTables,
           ELVARIN_TEST_SERVER: server.facts.ready,
           ELVARIN_TEST_CA_CERT: server.facts['ca-cert'],
           ELVARIN_TEST_ADMIN: server.facts.admin,
