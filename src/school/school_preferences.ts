@@ -14,11 +14,14 @@ export class SchoolPreferences {
 
   /** The saved address text, the empty text after `remove`, or null. Never fails. */
   async read(): Promise<string | null> {
+    let answered: boolean;
     try {
       const value = await this.secure.read(SECURE_KEYS.selectedSchool);
       if (value !== null) return value;
+      answered = true;
     } catch {
       // A broken encrypted store falls through to the plain store.
+      answered = false;
     }
     let legacy: string | null;
     try {
@@ -27,13 +30,19 @@ export class SchoolPreferences {
       return null;
     }
     if (legacy === null) return null;
-    // Take the legacy address over; the plain entry stays, and a refused copy changes nothing.
+    // A failed read may hide a newer choice, which a copy would replace: only an encrypted store
+    // that answered none takes the legacy address over.
+    if (answered) await this.takeOver(legacy);
+    return legacy;
+  }
+
+  /** The plain entry stays, and a refused copy changes nothing. */
+  private async takeOver(legacy: string): Promise<void> {
     try {
       await this.secure.write(SECURE_KEYS.selectedSchool, legacy);
     } catch {
       // Read again from the plain store next time.
     }
-    return legacy;
   }
 
   /** Fails only when both the encrypted and the plain store refuse the write. */

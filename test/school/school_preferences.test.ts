@@ -55,8 +55,6 @@ describe('read', () => {
 
   test.each<[string, SecureOp[], string | undefined]>([
     ['the encrypted store has no value', [], LEGACY_ADDRESS],
-    ['the encrypted read fails', ['read'], LEGACY_ADDRESS],
-    ['the encrypted read and the copy fail', ['read', 'write'], undefined],
     ['only the copy fails', ['write'], undefined],
   ])('takes the legacy address over when %s', async (_case, secureFailing, copied) => {
     const s = stores({ plain: LEGACY_ADDRESS }, { secure: secureFailing });
@@ -66,6 +64,26 @@ describe('read', () => {
     expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
     expect(s.plain.knobs.ops).toEqual(['get']);
   });
+
+  // A failed read says nothing about what the encrypted store holds: the user's newer choice may be
+  // there, and a copy of the old address would replace it for good.
+  test.each<[string, { secure?: string; plain?: string }]>([
+    ['a newer choice is stored', { secure: SAVED, plain: LEGACY_ADDRESS }],
+    ['nothing is stored', { plain: LEGACY_ADDRESS }],
+  ])(
+    'gives the legacy address for this start without copying it when the encrypted read fails and %s',
+    async (_case, values) => {
+      const s = stores(values, { secure: ['read'] });
+      await expect(s.preferences.read()).resolves.toBe(LEGACY_ADDRESS);
+      expect(s.secure.knobs.callsOf('write')).toEqual([]);
+      expect(s.secure.values.get(SELECTED)).toBe(values.secure);
+      expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
+      expect(s.plain.knobs.ops).toEqual(['get']);
+      // Once the encrypted store answers again, the next start reads what it holds.
+      s.secure.knobs.stopFailing('read');
+      await expect(s.preferences.read()).resolves.toBe(values.secure ?? LEGACY_ADDRESS);
+    },
+  );
 
   test('after the take-over the next read comes from the encrypted store', async () => {
     const s = stores({ plain: LEGACY_ADDRESS });
