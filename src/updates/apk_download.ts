@@ -1,11 +1,12 @@
 import { withDeadline } from '../common/deadline';
-import { FormatError } from '../platform/errors';
+import { FormatError, TimeoutError } from '../platform/errors';
 import type { Files, FileWriter } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { Sha256 } from '../platform/misc';
 import { originOf, type Uri } from '../school/uri';
 import type { AppRelease, AppUpdatesDeps } from './app_updates';
+import { afterEarlierRuns } from './file_runs';
 
 export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_LIMIT_MS = 240_000;
@@ -127,16 +128,26 @@ export async function downloadRelease(
     throw new FormatError('Origem inválida');
   }
   const client = deps.http.create({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
+  // Once this run has answered, what is left of its work reports to no one.
+  let answered = false;
+  const report = (progress: number) => {
+    if (!answered) onProgress(progress);
+  };
   try {
     const target = await releaseFile(deps.files, release);
     // On a time-out, closing the client aborts the transfer, whose own failure path then
-    // removes the partial file.
+    // removes the partial file. An earlier run that timed out may still be checking, renaming or
+    // removing that file, so this one starts after it, within its own limit.
     await withDeadline(
       deps.clock,
       DOWNLOAD_LIMIT_MS,
-      saveApk(client, url, target, release.sha256, onProgress, deps),
+      afterEarlierRuns(deps.files, target, async () => {
+        if (answered) throw new TimeoutError();
+        await saveApk(client, url, target, release.sha256, report, deps);
+      }),
     );
   } finally {
+    answered = true;
     client.close();
   }
 }

@@ -242,6 +242,31 @@ describe('ServerAppUpdates.download', () => {
     expect(f.files.knobs.callsOf('createDirectory')).toEqual([[UPDATES_DIR], [UPDATES_DIR]]);
   });
 
+  test('a run for another build does not wait for one still renaming', async () => {
+    const f = fakePlatform();
+    const OTHER = BUILD + 1;
+    const releaseRenames = f.files.knobs.hold('rename');
+    f.http.route(APK_URL, { chunks: [APK] });
+    const first = track(updatesOf(f).download(releaseOf(BUILD), () => undefined));
+    await settle();
+    f.http.route(APK_URL, { chunks: [apkOf(OTHER)] });
+    const other = track(updatesOf(f).download(releaseOf(OTHER), () => undefined));
+    await settle();
+    expect(f.files.knobs.callsOf('rename')).toEqual([
+      [PARTIAL, TARGET],
+      [`${targetOf(OTHER)}.partial`, targetOf(OTHER)],
+    ]);
+    releaseRenames();
+    await settle();
+    expect([first.settled, first.error, other.settled, other.error]).toEqual([
+      true,
+      undefined,
+      true,
+      undefined,
+    ]);
+    expect(f.files.files.get(targetOf(OTHER))).toEqual(apkOf(OTHER));
+  });
+
   test('a stalled body fails at 240 seconds and its partial file is removed', async () => {
     const f = fakePlatform();
     f.http.route(APK_URL, { chunks: [APK.subarray(0, 4)], stall: true, contentLength: APK.length });

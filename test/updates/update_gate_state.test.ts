@@ -14,10 +14,12 @@ import {
   MANIFEST_URL,
   SERVER,
   answerHost,
+  apkOf,
   hostCalls,
   manifestOf,
   publish,
   requestsTo,
+  sha256Of,
   targetOf,
   versionOf,
 } from './update_server';
@@ -501,6 +503,105 @@ describe('UpdateGateState', () => {
       MANIFEST_URL,
       'https://other.elvarin.test/static/downloads/vovivaz-update-manifest.json',
     ]);
+    gate.remove();
+  });
+});
+
+describe('downloads of one build, one after another', () => {
+  const DOWNLOAD_LIMIT_MS = 240_000;
+  const TARGET = targetOf(NEWER);
+  const PARTIAL = `${TARGET}.partial`;
+
+  /**
+   * A gate whose client is created anew for every use, as the root does on every render. The
+   * first transfer is held at `held` until `release` and runs out of time there; the bar then
+   * offers "Tentar novamente".
+   */
+  async function firstRunTimedOutAt(held: 'rename' | 'write') {
+    const f = fakePlatform();
+    answerHost(f);
+    const apk = apkOf(NEWER);
+    publish(f, NEWER, { chunks: [apk.subarray(0, 4), apk.subarray(4)] });
+    const gate = new UpdateGateState(f);
+    gate.show(() => new ServerAppUpdates(SERVER, f.platform));
+    const release = f.files.knobs.hold(held);
+    await settle();
+    await f.clock.advance(DOWNLOAD_LIMIT_MS);
+    expect(gate.error).toBe(UPDATE_FAILED);
+    // The retry's transfer would send a first piece and then nothing more.
+    f.http.route(APK_URL, { chunks: [apk.subarray(0, 4)], stall: true, contentLength: apk.length });
+    const bar = () => updateBar(gate.getSnapshot());
+    return { f, gate, apk, release, bar };
+  }
+
+  test('a retry waits for the timed-out run to rename its verified file, and installs that', async () => {
+    const { f, gate, apk, release, bar } = await firstRunTimedOutAt('rename');
+    gate.pressBarButton();
+    await settle();
+    expect(bar()).toEqual({
+      text: `Baixando atualização ${versionOf(NEWER)}… 0%`,
+      progress: 0,
+      button: null,
+    });
+    expect(requestsTo(f, APK_URL)).toBe(1);
+    expect(f.files.knobs.callsOf('openWrite')).toEqual([[PARTIAL]]);
+
+    release();
+    await settle();
+    expect(f.files.files.get(TARGET)).toEqual(apk);
+    expect(f.files.files.has(PARTIAL)).toBe(false);
+    expect(requestsTo(f, APK_URL)).toBe(1);
+    expect(hostCalls(f, 'installApk')).toEqual([{ path: TARGET, sha256: sha256Of(apk) }]);
+    expect(gate.error).toBeNull();
+    gate.remove();
+  });
+
+  test('the bar stays at 0 % while the timed-out run goes on reporting', async () => {
+    const { f, gate, apk, release, bar } = await firstRunTimedOutAt('write');
+    const releaseDelete = f.files.knobs.hold('delete');
+    gate.pressBarButton();
+    await settle();
+    release();
+    await settle();
+    // The timed-out run wrote its held piece, found its client closed and is removing its file.
+    expect(f.files.knobs.callsOf('write')).toEqual([[PARTIAL, 4]]);
+    expect(f.files.knobs.callsOf('delete')).toEqual([[PARTIAL]]);
+    expect(requestsTo(f, APK_URL)).toBe(1);
+    expect(bar()).toEqual({
+      text: `Baixando atualização ${versionOf(NEWER)}… 0%`,
+      progress: 0,
+      button: null,
+    });
+
+    releaseDelete();
+    await settle();
+    expect(requestsTo(f, APK_URL)).toBe(2);
+    expect(f.files.knobs.callsOf('write')).toEqual([
+      [PARTIAL, 4],
+      [PARTIAL, 4],
+    ]);
+    expect(bar()?.progress).toBe(4 / apk.length);
+    gate.remove();
+  });
+
+  test('the wait counts within the retry’s 240 seconds', async () => {
+    const { f, gate, apk, release } = await firstRunTimedOutAt('rename');
+    gate.pressBarButton();
+    await settle();
+    await f.clock.advance(DOWNLOAD_LIMIT_MS - 1);
+    expect(gate.error).toBeNull();
+    await f.clock.advance(1);
+    expect(gate.error).toBe(UPDATE_FAILED);
+
+    // The retry that ran out of time while waiting does not start afterwards.
+    const existsBefore = f.files.knobs.callsOf('exists').length;
+    release();
+    await settle();
+    expect(f.files.files.get(TARGET)).toEqual(apk);
+    expect(f.files.knobs.callsOf('exists')).toHaveLength(existsBefore);
+    expect(requestsTo(f, APK_URL)).toBe(1);
+    expect(gate.error).toBe(UPDATE_FAILED);
+    expect(f.clock.pendingTimers).toBe(1);
     gate.remove();
   });
 });
