@@ -62,3 +62,29 @@ export function hostFromHeader(header: string | undefined): string | undefined {
   if (host.endsWith('.')) host = host.slice(0, -1);
   return host === '' ? undefined : host;
 }
+
+/** The site a request goes to, by host name, or the status that refuses it. */
+export type RequestTarget = { readonly host: string } | { readonly refusal: 400 | 421 };
+
+const ABSOLUTE_FORM = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
+
+/**
+ * Picks the site as HTTP/1.1 says: more than one Host line is a bad request; an absolute-form
+ * target names its own authority, which decides instead of Host; a name that is no site here is
+ * misdirected. `hostLines` are the request's Host lines, as received.
+ */
+export function requestTarget(
+  hostLines: readonly string[] | undefined,
+  target: string,
+): RequestTarget {
+  if (hostLines !== undefined && hostLines.length > 1) return { refusal: 400 };
+  const absolute = ABSOLUTE_FORM.exec(target);
+  // Only https is served here.
+  const host =
+    absolute === null
+      ? hostFromHeader(hostLines?.[0])
+      : absolute[1]?.toLowerCase() === 'https'
+        ? hostFromHeader(absolute[2])
+        : undefined;
+  return host === undefined ? { refusal: 421 } : { host };
+}

@@ -19,6 +19,7 @@ import {
   hostFromHeader,
   OTHER_HOST,
   parsePublicOrigin,
+  requestTarget,
   withHost,
 } from './origins';
 import type { PortalSite } from './portal';
@@ -47,6 +48,10 @@ export interface RunningServer {
 }
 
 const PUSH_HEARTBEAT_MS = 15_000;
+const REFUSALS = {
+  400: 'Pedido inválido.\n',
+  421: 'Este servidor não atende a esse nome.\n',
+} as const;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   checkNumbers(options);
@@ -135,12 +140,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server = createServer(
       { key: tls.keyPem, cert: tls.certPem, requestTimeout: 60_000, headersTimeout: 20_000 },
       (request, response) => {
-        const host = hostFromHeader(request.headers.host) ?? '';
+        const target = requestTarget(request.headersDistinct.host, request.url ?? '/');
+        const host = 'host' in target ? target.host : (hostFromHeader(request.headers.host) ?? '');
         deps.requests.record(host, request.method ?? '', request.url ?? '');
-        const app = byHost.get(host);
+        const app = 'host' in target ? byHost.get(host) : undefined;
         if (app === undefined) {
-          response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
-          response.end('Este servidor não atende a esse nome.\n');
+          const status = 'refusal' in target ? target.refusal : 421;
+          response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end(REFUSALS[status]);
           return;
         }
         app.routing(request, response);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { connect, type PeerCertificate } from 'node:tls';
+import type { RunningServer } from '../../server';
 import { startServer } from '../../server';
 import { spkiHash } from '../../server/tls';
 import { EXTERNAL, fetchFrom, OTHER, PORTAL, startTestServer, temporaryDir } from './helpers';
@@ -21,6 +22,23 @@ function handshake(
       },
     );
     socket.once('error', reject);
+  });
+}
+
+/** Sends a request written out by hand, so that its head can break the rules a client keeps. */
+function exchange(server: RunningServer, head: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(
+      { host: '127.0.0.1', port: server.port, ca: server.caCertPem, servername: PORTAL },
+      () => socket.end(`${head}Connection: close\r\n\r\n`),
+    );
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', reject);
+    socket.once('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1]), text });
+    });
   });
 }
 
@@ -128,6 +146,56 @@ describe('virtual hosts', { timeout: 60_000 }, async () => {
     for (const host of ['evil.test', 'portal.elvarin.test.evil.test', 'portal.elvarin.test:abc']) {
       const answer = await fetchFrom(server, { host, servername: PORTAL, path: '/api/vovivaz' });
       assert.equal(answer.status, 421, host);
+    }
+  });
+
+  test('a request with two Host lines is refused with 400, whichever comes first', async () => {
+    for (const [first, second] of [
+      [PORTAL, PORTAL],
+      [PORTAL, EXTERNAL],
+      [EXTERNAL, PORTAL],
+    ]) {
+      const answer = await exchange(
+        server,
+        `GET /api/vovivaz HTTP/1.1\r\nHost: ${first}\r\nHost: ${second}\r\n`,
+      );
+      assert.equal(answer.status, 400, `${first}, ${second}`);
+      assert.doesNotMatch(answer.text, /schools/);
+    }
+  });
+
+  test('an absolute target is served by the site it names, whatever the Host line says', async () => {
+    const external = await exchange(
+      server,
+      `GET https://${EXTERNAL}/ HTTP/1.1\r\nHost: ${PORTAL}\r\n`,
+    );
+    assert.equal(external.status, 200);
+    assert.match(external.text, /Site externo/);
+    const directory = await exchange(
+      server,
+      `GET https://${PORTAL}:${server.port}/api/vovivaz?x=1 HTTP/1.1\r\nHost: ${EXTERNAL}\r\n`,
+    );
+    assert.equal(directory.status, 200);
+    assert.match(directory.text, /"schools":/);
+    const lookup = await exchange(
+      server,
+      `GET HTTPS://${OTHER.toUpperCase()}/api/vovivaz/centro HTTP/1.1\r\nHost: ${PORTAL}\r\n`,
+    );
+    assert.equal(lookup.status, 200);
+    assert.match(lookup.text, /"slug":"centro"/);
+  });
+
+  test('an absolute target naming no site of this server is refused with 421', async () => {
+    for (const target of [
+      'https://evil.test/api/vovivaz',
+      `https://${PORTAL}.evil.test/api/vovivaz`,
+      `https://aluno@${PORTAL}/api/vovivaz`,
+      `http://${PORTAL}/api/vovivaz`,
+      'https:///api/vovivaz',
+    ]) {
+      const answer = await exchange(server, `GET ${target} HTTP/1.1\r\nHost: ${PORTAL}\r\n`);
+      assert.equal(answer.status, 421, target);
+      assert.doesNotMatch(answer.text, /schools/, target);
     }
   });
 });
