@@ -39,6 +39,10 @@ main{padding:16px;max-width:560px;margin:0 auto}
 nav.menu{display:flex;flex-wrap:wrap;gap:8px;padding:8px 16px;background:#e3eaf4}
 nav.menu a{color:#1f4e8c;font-weight:600;text-decoration:none;padding:6px 10px;border-radius:8px}
 nav.menu a:focus,nav.menu a:hover{background:#cddbee}
+nav.menu form.logout{display:inline;margin:0;padding:0;background:none;border-radius:0;box-shadow:none}
+nav.menu form.logout button{font:inherit;font-weight:600;color:#1f4e8c;background:none;padding:6px 10px;
+border-radius:8px}
+nav.menu form.logout button:focus,nav.menu form.logout button:hover{background:#cddbee}
 form{display:flex;flex-direction:column;gap:12px;margin:16px 0;padding:16px;background:#fff;
 border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
 label{font-weight:600}
@@ -84,12 +88,14 @@ function renderMenu(base: string, markup: NotificationMarkup): string {
   const data = ` data-user-id="${escapeHtml(markup.userId)}" data-list-url="${escapeHtml(markup.listUrl)}"`;
   const item = (path: string, text: string): string =>
     `<a href="${escapeHtml(base + path)}">${escapeHtml(text)}</a>`;
+  // Logging out is a POST with the anti-forgery token, never a link another site could follow.
+  const logout = `<form method="post" action="${escapeHtml(`${base}/sair`)}" class="logout"><input type="hidden" name="csrf_token" value="${escapeHtml(markup.csrf)}"><button type="submit" id="menu-sair">Sair</button></form>`;
   return `<nav class="menu" id="notification-menu"${data} aria-label="Menu da escola">${[
     item('/inicio', 'Início'),
     item('/avisos', 'Avisos'),
     item('/selfie', 'Selfie'),
     item('/links', 'Links'),
-    item('/sair', 'Sair'),
+    logout,
   ].join('')}</nav>`;
 }
 

@@ -159,13 +159,21 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
     }),
   );
 
-  const logout = forSchool(async (_request, reply, school, session) => {
-    if (session !== undefined) sessions.delete(session.id);
-    reply.header('set-cookie', expiredSessionCookie(school.base));
-    return redirect(reply, `${school.base}/login`);
-  });
-  app.get<{ Params: SchoolParams }>('/:slug/sair', logout);
-  app.post<{ Params: SchoolParams }>('/:slug/sair', logout);
+  // Only the page's own form ends a session: a POST carrying the session's anti-forgery token,
+  // so that no other site can log the user out.
+  app.post<{ Params: SchoolParams }>(
+    '/:slug/sair',
+    forSchool(async (request, reply, school, session) => {
+      if (session !== undefined) {
+        if (!hasSessionToken(request, session)) {
+          return sendJson(reply, 403, { erro: 'Token antifalsificação inválido.' });
+        }
+        sessions.delete(session.id);
+      }
+      reply.header('set-cookie', expiredSessionCookie(school.base));
+      return redirect(reply, `${school.base}/login`);
+    }),
+  );
 
   app.get<{ Params: SchoolParams }>(
     '/:slug/inicio',
@@ -264,16 +272,22 @@ ${noticeList(school)}`;
   );
 }
 
+/** Whether the request is a form whose "csrf_token" is the session's anti-forgery token. */
+function hasSessionToken(request: SchoolRequest, session: Session): boolean {
+  const form = formOf(request);
+  const csrf = form && field(form, 'csrf_token', 200);
+  return csrf !== undefined && secretMatches(csrf, session.csrf);
+}
+
 /** The device token of a registration or removal form, after the anti-forgery check. */
 function checkDeviceForm(
   request: SchoolRequest,
   session: Session,
 ): { token: string } | { status: number; refusal: { erro: string } } {
-  const form = formOf(request);
-  const csrf = form && field(form, 'csrf_token', 200);
-  if (csrf === undefined || !secretMatches(csrf, session.csrf)) {
+  if (!hasSessionToken(request, session)) {
     return { status: 403, refusal: { erro: 'Token antifalsificação inválido.' } };
   }
+  const form = formOf(request);
   const token = form && field(form, 'token', 512);
   if (token === undefined || !DEVICE_TOKEN_RULE.test(token)) {
     return { status: 400, refusal: { erro: 'Token do dispositivo inválido.' } };

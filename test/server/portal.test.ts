@@ -133,21 +133,62 @@ describe('login', { timeout: 60_000 }, async () => {
     assert.equal(answer.headers.location, `${BASE}/inicio`);
   });
 
-  test('logging out ends the session and expires the cookie', async () => {
+  const loggedInStatus = async (cookie: string): Promise<Status> =>
+    JSON.parse(
+      (await fetchFrom(server, { path: `${BASE}/api/sessao/status`, headers: { cookie } })).text,
+    );
+
+  test('the menu’s "Sair" is a form that posts the session’s anti-forgery token', async () => {
+    const jar = await passwordLogin(server);
+    const page = await browse(server, jar, { path: `${BASE}/inicio` });
+    const csrf = markupOf(page.text).csrf!;
+    const logoutForm =
+      /<form method="post" action="\/escola-exemplo\/sair"[^>]*>(.*?)<\/form>/s.exec(
+        page.text,
+      )?.[1];
+    assert.ok(logoutForm !== undefined, 'a logout form');
+    assert.match(logoutForm, new RegExp(`<input type="hidden" name="csrf_token" value="${csrf}">`));
+    assert.match(logoutForm, /<button type="submit"[^>]*>Sair<\/button>/);
+    assert.doesNotMatch(page.text, /href="\/escola-exemplo\/sair"/);
+  });
+
+  test('logging out with the token ends the session and expires the cookie', async () => {
     const jar = await passwordLogin(server);
     const cookie = jar.header(BASE).cookie!;
-    const answer = await browse(server, jar, { path: `${BASE}/sair` });
+    const csrf = markupOf((await browse(server, jar, { path: `${BASE}/inicio` })).text).csrf!;
+    const answer = await browse(server, jar, {
+      path: `${BASE}/sair`,
+      ...form({ csrf_token: csrf }),
+    });
     assert.equal(answer.status, 302);
     assert.equal(answer.headers.location, `${BASE}/login`);
     assert.match(
       answer.headers['set-cookie']?.[0] ?? '',
       /^elvarin_sessao=; Path=\/escola-exemplo; Max-Age=0/,
     );
-    const status = await fetchFrom(server, {
-      path: `${BASE}/api/sessao/status`,
-      headers: { cookie },
-    });
-    assert.deepEqual(JSON.parse(status.text), { logged_in: false });
+    assert.deepEqual(await loggedInStatus(cookie), { logged_in: false });
+  });
+
+  test('a logout without the session’s token ends nothing', async () => {
+    const other = await passwordLogin(server);
+    const otherCsrf = markupOf(
+      (await browse(server, other, { path: `${BASE}/inicio` })).text,
+    ).csrf!;
+    const cases: [string, Partial<Parameters<typeof fetchFrom>[1]>][] = [
+      ['a GET', {}],
+      ['a POST without a body', { method: 'POST' }],
+      ['a POST without the token', form({})],
+      ['a POST with an empty token', form({ csrf_token: '' })],
+      ['a POST with another session’s token', form({ csrf_token: otherCsrf })],
+    ];
+    for (const [name, call] of cases) {
+      const jar = await passwordLogin(server);
+      const cookie = jar.header(BASE).cookie!;
+      const answer = await browse(server, jar, { path: `${BASE}/sair`, ...call });
+      assert.notEqual(answer.status, 302, name);
+      assert.equal(answer.headers['set-cookie'], undefined, name);
+      assert.equal((await loggedInStatus(cookie)).logged_in, true, name);
+    }
   });
 
   test('a session belongs to its school only', async () => {
