@@ -12,6 +12,7 @@ import {
   portalAt,
   recordPageLoads,
   SCHOOL,
+  submitPasswordLogin,
   SCHOOL_BASE,
   START_PAGE,
 } from './steps';
@@ -145,7 +146,8 @@ test('notifications tapped before the login open the school and, after it, only 
   await expect(login.locator('#login-form')).toBeVisible();
   await device.control('tapNotification', 0);
 
-  await logInWithPassword(device, simulator);
+  // The start page shows only for a moment before the notice replaces it.
+  await submitPasswordLogin(device, simulator);
   await portalAt(simulator, NOTICE_PAGE);
   expect(loads).toEqual([LOGIN_PAGE, `${SCHOOL_BASE}/login`, START_PAGE, NOTICE_PAGE]);
   expect(loads).not.toContain(OTHER_NOTICE_PAGE);

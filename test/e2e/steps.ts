@@ -144,18 +144,30 @@ async function loginForm(
   return { engine, start: loginPage.replace(/\/login$/, '/inicio') };
 }
 
+/**
+ * Sends the login form with the demo account's password; answers the start page's address. The
+ * app may leave the start page at once (for a pending notification), so this does not wait for it.
+ */
+export async function submitPasswordLogin(
+  device: Device,
+  simulator: RunningSimulator,
+  loginPage: string = LOGIN_PAGE,
+): Promise<string> {
+  const demo = demoAccount(simulator);
+  const { engine, start } = await loginForm(simulator, loginPage);
+  await typeInPortal(device, engine, '#usuario', demo.user);
+  await typeInPortal(device, engine, '#senha', demo.password);
+  await device.page.keyboard.press('Enter');
+  return start;
+}
+
 /** The login form with the demo account's password; answers the start page once it shows. */
 export async function logInWithPassword(
   device: Device,
   simulator: RunningSimulator,
   loginPage: string = LOGIN_PAGE,
 ): Promise<Page> {
-  const demo = demoAccount(simulator);
-  const { engine, start } = await loginForm(simulator, loginPage);
-  await typeInPortal(device, engine, '#usuario', demo.user);
-  await typeInPortal(device, engine, '#senha', demo.password);
-  await device.page.keyboard.press('Enter');
-  return portalAt(simulator, start);
+  return portalAt(simulator, await submitPasswordLogin(device, simulator, loginPage));
 }
 
 /** The school card form, which opens a session without a password login. */
