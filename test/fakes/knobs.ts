@@ -6,7 +6,10 @@ export class Knobs {
   readonly calls: { op: string; args: unknown[] }[] = [];
   private readonly failures = new Map<string, Error[]>();
   private readonly failAlways = new Map<string, Error>();
-  private readonly gates = new Map<string, { promise: Promise<void>; release: () => void }>();
+  private readonly gates = new Map<
+    string,
+    { promise: Promise<void>; release: () => void; when: (...args: unknown[]) => boolean }
+  >();
 
   /** Names of the operations called so far, in order. */
   get ops(): string[] {
@@ -32,14 +35,18 @@ export class Knobs {
     this.failures.delete(op);
   }
 
-  /** Holds every later call of `op` until `release` is called; answers the release function. */
-  hold(op: string): () => void {
+  /**
+   * Holds every later call of `op` (only those whose arguments `when` accepts, if given) until
+   * `release` is called; answers the release function.
+   */
+  hold(op: string, when: (...args: unknown[]) => boolean = () => true): () => void {
     let release!: () => void;
     const promise = new Promise<void>((resolve) => {
       release = resolve;
     });
     const gate = {
       promise,
+      when,
       release: () => {
         this.gates.delete(op);
         release();
@@ -53,7 +60,7 @@ export class Knobs {
   async enter(op: string, ...args: unknown[]): Promise<void> {
     this.calls.push({ op, args });
     const gate = this.gates.get(op);
-    if (gate) await gate.promise;
+    if (gate && gate.when(...args)) await gate.promise;
     this.throwIfFailing(op);
   }
 
