@@ -351,6 +351,15 @@ describe('guards without a wait of their own', () => {
     expect(w.f.localAuth.knobs.callsOf('authenticate')).toEqual([]);
   });
 
+  // No prompt or dialog can be under way while the lock closes (an offer needs the lock off, an
+  // unlock the lock on), so the epoch it moves on is looked at directly.
+  test('locking moves the authentication epoch on, as leaving the app does', async () => {
+    const w = await schoolOpen({ lockOn: true });
+    const before = w.portal.authEpoch;
+    w.portal.lockForInactivity();
+    expect(w.portal.authEpoch).toBe(before + 1);
+  });
+
   test('activity reported while the app is in the background does not restart the lock time', async () => {
     const w = await schoolOpen({ lockOn: true });
     w.page().post('RorudeVoduvu', 'activity');

@@ -1,4 +1,3 @@
-import { type PortalState } from '../../src/portal/portal_state';
 import { open } from '../../src/portal/web_session';
 import { serverUri } from '../../src/school/school_address';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
@@ -154,14 +153,23 @@ describe('lifecycle', () => {
   });
 
   it('advances authEpoch on paused or hidden unless a permission request runs', async () => {
-    const { portal, f } = await portalHarness();
+    const { portal, f, screen } = await portalHarness();
     f.lifecycle.emit('inactive');
     expect(portal.authEpoch).toBe(0);
     f.lifecycle.emit('hidden', 'paused');
     expect(portal.authEpoch).toBe(2);
-    portal.permissionBusy = true;
+    // The system's permission dialog, asked for from the menu, hides the app while it shows.
+    const answer = f.permissions.knobs.hold('request');
+    void portal.showPermissions();
+    screen.press('Permitir câmera');
+    await settle();
+    expect(f.permissions.knobs.callsOf('request')).toEqual([['camera']]);
     f.lifecycle.emit('hidden', 'paused');
     expect(portal.authEpoch).toBe(2);
+    answer();
+    await settle();
+    f.lifecycle.emit('resumed', 'hidden');
+    expect(portal.authEpoch).toBe(3);
   });
 
   it('keeps one resume waiter while away and completes it on return', async () => {
@@ -196,13 +204,14 @@ describe('periodic sync', () => {
 
   it.each([
     ['with an open page in the foreground', () => undefined, 1],
-    ['while locked', (portal: PortalState) => (portal.locked = true), 0],
-    ['in the background', (portal: PortalState) => (portal.resumed = false), 0],
+    ['while locked', (h: PortalHarness) => h.portal.lockForInactivity(), 0],
+    ['in the background', (h: PortalHarness) => h.f.lifecycle.toBackground(), 0],
   ])('asks the page %s', async (_, arrange, syncs) => {
-    const { portal, f, view } = await portalHarness();
+    const harness = await portalHarness({ lockOn: true });
+    const { portal, f, view } = harness;
     open(portal, address);
     view().url = address.text;
-    arrange(portal);
+    arrange(harness);
     const before = view().knobs.callsOf('currentUrl').length;
     await f.clock.advance(SYNC_TICK_MS);
     expect(view().knobs.callsOf('currentUrl').length - before).toBe(syncs);

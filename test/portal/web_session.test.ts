@@ -27,8 +27,11 @@ async function opened() {
 describe('open', () => {
   it('makes a configured web view current and loads the address', async () => {
     const { portal, view } = await portalHarness();
-    portal.loadError = 'left over';
-    portal.progress = 100;
+    // An earlier page that failed after loading fully leaves its progress and error behind.
+    open(portal, SCHOOL);
+    view().requireHandlers().onProgress(100);
+    view().requireHandlers().onResourceError({ isForMainFrame: true, description: 'x' });
+    expect([portal.loadError, portal.progress]).toEqual([LOAD_ERROR_MESSAGE, 100]);
     open(portal, SCHOOL);
     expect(portal.webView).toBe(view());
     expect(portal.portalAddress?.text).toBe(SCHOOL_TEXT);
@@ -207,17 +210,18 @@ describe('system back', () => {
     expect(view()).not.toBe(left);
   });
 
-  it.each<[string, (portal: PortalState) => void]>([
-    ['without a web view', () => undefined],
+  it.each<[string, boolean, (portal: PortalState) => void]>([
+    ['without a web view', false, () => undefined],
     [
       'on the lock screen',
+      true,
       (portal) => {
         open(portal, SCHOOL);
-        portal.locked = true;
+        portal.lockForInactivity();
       },
     ],
-  ])('is left to the app %s', async (_, arrange) => {
-    const { portal, f } = await portalHarness();
+  ])('is left to the app %s', async (_, lockOn, arrange) => {
+    const { portal, f } = await portalHarness({ lockOn });
     arrange(portal);
     expect(f.systemBack.press()).toBe(false);
     await settle();

@@ -140,7 +140,7 @@ describe('notificationOpened', () => {
   ])('drops the link when the address field is %s', async (_, field) => {
     const harness = await setup();
     const { f, portal } = harness;
-    portal.addressField = field;
+    portal.editAddress(field);
     portal.notificationOpened(LINK);
     await settle();
     expect(f.webViews.created).toHaveLength(0);

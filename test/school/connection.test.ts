@@ -167,8 +167,8 @@ describe('selectServer', () => {
   });
 
   it('does nothing while locked', async () => {
-    const { portal, f } = await portalHarness();
-    portal.locked = true;
+    const { portal, f } = await portalHarness({ lockOn: true });
+    portal.lockForInactivity();
     await portal.selectServer(address(ESCOLA_A));
     expect(portal.connecting).toBe(false);
     expect(f.http.clients).toHaveLength(0);
@@ -209,7 +209,7 @@ describe('selectServer', () => {
   it('looks a typed address up on its own server and saves its canonical text', async () => {
     const { portal, f } = await portalHarness();
     f.http.route('https://escolas.outro.test:8443/api/vovivaz/escola-b', found('escola-b'));
-    portal.addressField = '  HTTPS://Escolas.Outro.TEST:8443/escola-b/login ';
+    portal.editAddress('  HTTPS://Escolas.Outro.TEST:8443/escola-b/login ');
     await portal.connect();
     const canonical = 'https://escolas.outro.test:8443/escola-b/login';
     expect(f.http.requests.map((r) => r.url)).toEqual([
@@ -224,7 +224,7 @@ describe('the identifier action', () => {
   it('selects the slug address of the trimmed, lower-cased identifier', async () => {
     const { portal, f } = await portalHarness();
     f.http.route(ESCOLA_A_LOOKUP, found());
-    portal.identifierField = ' Escola-A ';
+    portal.editIdentifier(' Escola-A ');
     portal.identifierAction();
     await settle();
     expect(f.http.requests.map((r) => r.url)).toEqual([ESCOLA_A_LOOKUP]);
@@ -239,7 +239,7 @@ describe('the identifier action', () => {
     ['the reserved slug', 'Principal', NOT_A_SCHOOL_ADDRESS_MESSAGE],
   ])('refuses an identifier with %s', async (_, identifier, message) => {
     const { portal, f, screen } = await portalHarness();
-    portal.identifierField = identifier;
+    portal.editIdentifier(identifier);
     portal.identifierAction();
     await settle();
     expect(screen.texts).toEqual([message]);
@@ -254,7 +254,7 @@ describe('connect', () => {
     '',
   ])('shows the field message for %j and looks nothing up', async (text) => {
     const { portal, f, screen } = await portalHarness();
-    portal.addressField = text;
+    portal.editAddress(text);
     // Validation is not automatic: nothing shows before the first attempt.
     expect(portal.formKey.errorFor(text)).toBeNull();
     await portal.connect();
@@ -316,7 +316,7 @@ describe('leaving a school', () => {
   describe('changeServer', () => {
     it('detaches first, then clears the session and forgets the saved address', async () => {
       const { portal, f, leftView, releaseDetach, screen } = await openSchool();
-      portal.addressField = SCHOOL_TEXT;
+      portal.editAddress(SCHOOL_TEXT);
       const epoch = portal.authEpoch;
       const leaving = portal.changeServer();
       await settle();
