@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
 import type { HostMap } from '../host_map';
+import { BrowserCdp } from './browser_cdp';
 import { EngineView, type EngineViewEvents, type ViewSize } from './engine_view';
 import { MediaGrants } from './media_grants';
 import { WindowCatcher } from './window_catcher';
@@ -35,6 +36,7 @@ export class WebViewEngine {
   private constructor(
     private readonly browser: Browser,
     readonly context: BrowserContext,
+    private readonly cdp: BrowserCdp,
     private readonly proxy: ConnectProxy,
     private readonly initialSize: ViewSize,
   ) {
@@ -43,8 +45,11 @@ export class WebViewEngine {
 
   static async launch(options: EngineOptions): Promise<WebViewEngine> {
     const proxy = await ConnectProxy.start(options.hosts);
+    let cdp: BrowserCdp | null = null;
+    let browser: Browser | null = null;
     try {
-      const browser = await chromium.launch({
+      const debuggingPort = await BrowserCdp.freePort();
+      browser = await chromium.launch({
         executablePath: options.executablePath ?? chromiumPath(),
         headless: true,
         proxy: { server: proxy.url },
@@ -54,6 +59,9 @@ export class WebViewEngine {
           // A phone's web view renders every frame of a page in its one renderer: the page hooks
           // and the interception then reach every frame, sandboxed and opaque-origin ones too.
           '--disable-site-isolation-trials',
+          // The engine's own connection to the whole browser, which catches every new window.
+          `--remote-debugging-port=${debuggingPort}`,
+          '--remote-debugging-address=127.0.0.1',
           `--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`,
         ],
       });
@@ -64,13 +72,16 @@ export class WebViewEngine {
         acceptDownloads: false,
         locale: 'pt-BR',
       });
-      const engine = new WebViewEngine(browser, context, proxy, size);
-      engine.windows = await WindowCatcher.install(context, {
+      cdp = await BrowserCdp.connect(debuggingPort);
+      const engine = new WebViewEngine(browser, context, cdp, proxy, size);
+      engine.windows = await WindowCatcher.install(context, cdp, {
         viewOf: (page) => [...engine.views].find((view) => view.page === page),
         newestView: () => [...engine.views].at(-1),
       });
       return engine;
     } catch (error) {
+      cdp?.close();
+      await browser?.close().catch(() => undefined);
       await proxy.close();
       throw error;
     }
@@ -110,6 +121,8 @@ export class WebViewEngine {
 
   async close(): Promise<void> {
     for (const view of [...this.views]) await view.release();
+    this.windows?.dispose();
+    this.cdp.close();
     await this.browser.close().catch(() => undefined);
     await this.proxy.close();
   }

@@ -205,6 +205,20 @@ const ways: Way[] = [
     outcome: 'stays',
     lands: ECHO,
   },
+  {
+    way: 'a detached link with target=_blank clicked by script',
+    run: script('detachedBlankLink'),
+    outcome: 'launcher',
+    asked: OUTSIDE,
+    caught: true,
+  },
+  {
+    way: 'a form whose own submit listener puts target=_blank back',
+    run: script('formTargetRestoredByPage'),
+    outcome: 'stays',
+    lands: ECHO,
+    caught: true,
+  },
   // Ways that held before.
   {
     way: 'location.assign, outside',
@@ -321,7 +335,8 @@ describe('a hostile school page', () => {
             `stays in the school: ${view.currentUrl()}`,
           );
         }
-        assert.deepEqual(outOfSchool(await requestCounts()), [], 'requests out of the school');
+        const out = outOfSchool(await requestCounts());
+        assert.deepEqual(out, [], `requests out of the school: ${JSON.stringify(out)}`);
         await until(() => made.every((page) => page.isClosed()), 'every other page closed');
         assert.deepEqual(engine.context.pages(), [view.page], 'one window');
         if (!row.caught) assert.equal(made.length, 0, 'no second page was made');
@@ -339,8 +354,13 @@ describe('a hostile school page', () => {
   test('a new window inside the school keeps its method and body', async () => {
     const app = new SchoolApp();
     const { view } = await openView(engine, app);
-    for (const [way, body] of [['submitBlankPostInside', '{"campo":"valor secreto"}']] as const) {
+    for (const [way, body] of [
+      ['submitBlankPostInside', '{"campo":"valor secreto"}'],
+      // Caught by the engine as a new window, not by the page hooks.
+      ['formTargetRestoredByPage', '{"campo":"depois do gancho"}'],
+    ] as const) {
       await loadPage(view, app, HOSTILE);
+      app.clear();
       const before = await countOf('portal.elvarin.test', 'POST', '/escola-exemplo/hostil/eco');
       await view.runScript(`hostil.${way}()`);
       await app.finished(ECHO);
