@@ -37,6 +37,6 @@ class ChannelGate(openAddress: Uri, channels: Collection<String>) {
     fun delivers(message: ChannelMessage): Boolean {
         if (message.channel !in channels || !message.isMainFrame || message.page != currentPage) return false
         val source = parseReference(message.sourceOrigin) ?: return false
-        return source.scheme == "https" && schoolOrigin != null && originOf(source) == schoolOrigin
+        return schoolOrigin != null && originOf(source) == schoolOrigin
     }
 }
