@@ -1,6 +1,6 @@
 import { open } from '../../src/portal/web_session';
 import { settle } from '../fakes/fake_clock';
-import { PortalPage, unwrap } from '../push/portal_page';
+import { portalPages, unwrap, type PortalPage } from '../push/portal_page';
 import { address } from '../support/addresses';
 import {
   holdKnob,
@@ -41,13 +41,7 @@ const NOTIFICATIONS_OFF =
 async function world(options: { lockOn?: boolean } = {}) {
   const harness = await portalHarness({ insert: false, lockOn: options.lockOn ?? false });
   const { f, portal } = harness;
-  const pages: PortalPage[] = [];
-  f.webViews.create = () => {
-    const page = new PortalPage(portal.push);
-    pages.push(page);
-    f.webViews.created.push(page);
-    return page;
-  };
+  const pages = portalPages(f.webViews, portal.push);
   const host = f.channels.push;
   host.answer('status', () => ({ configured: true }));
   host.answer('token', () => 'token-1');

@@ -3,7 +3,7 @@ import { notificationSettings } from '../../src/push/notification_routing';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import { portalHarness } from '../portal/harness';
-import { PortalPage } from './portal_page';
+import { portalPages, type PortalPage } from './portal_page';
 import { address } from '../support/addresses';
 
 const SETTINGS_ON =
@@ -22,13 +22,7 @@ const USER = { user: '42', csrf: 'csrf-1', url: '/escola-exemplo/avisos' };
 async function setup(options: { lockOn?: boolean; pending?: string } = {}) {
   const harness = await portalHarness({ insert: false });
   const { f, portal } = harness;
-  const pages: PortalPage[] = [];
-  f.webViews.create = () => {
-    const page = new PortalPage(portal.push);
-    pages.push(page);
-    f.webViews.created.push(page);
-    return page;
-  };
+  const pages = portalPages(f.webViews, portal.push);
   if (options.lockOn) {
     // The lock is on and the last interaction was just now: the portal starts unlocked.
     f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');

@@ -1,5 +1,5 @@
 import { CONTEXT_SCRIPT, type NativePush } from '../../src/push/native_push';
-import { FakeWebView } from '../fakes/fake_web_view';
+import { FakeWebView, type FakeWebViewFactory } from '../fakes/fake_web_view';
 
 const WRAPPED =
   /^\(async\(\)=>\{let ok=false;try\{ok=Boolean\(await\((.*)\)\);\}catch\(e\)\{\}ZararuViro\.postMessage\(JSON\.stringify\(\{id:"([0-9a-f]{32})",ok:ok\}\)\);\}\)\(\);$/s;
@@ -57,4 +57,16 @@ export class PortalPage extends FakeWebView {
     const ok = this.answer(expression);
     if (ok !== null) this.push.complete(JSON.stringify({ id, ok }), this);
   }
+}
+
+/** Makes every web view `webViews` creates from now on a portal page of `push`; answers them all. */
+export function portalPages(webViews: FakeWebViewFactory, push: NativePush): PortalPage[] {
+  const pages: PortalPage[] = [];
+  webViews.create = () => {
+    const page = new PortalPage(push);
+    pages.push(page);
+    webViews.created.push(page);
+    return page;
+  };
+  return pages;
 }
