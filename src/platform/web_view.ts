@@ -26,6 +26,12 @@ export interface NavigationHandlers {
 }
 
 export interface WebViewOptions {
+  /**
+   * The school address the view is opened for (its canonical text). The view's rule set: an
+   * engine that must answer navigations or gate channel messages on its own side derives the
+   * school's base path and origin from it.
+   */
+  readonly openAddress: string;
   onPermissionRequest(request: PagePermissionRequest): void;
 }
 

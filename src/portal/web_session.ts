@@ -17,6 +17,7 @@ export const ACTIVITY_SCRIPT =
 /** Opens `address` in a new web view, which becomes the current one. */
 export function open(portal: PortalState, address: Uri): void {
   const view: WebViewHandle = portal.platform.webViews.create({
+    openAddress: address.text,
     onPermissionRequest: (request) => void mediaRequest(portal, request, view, address),
   });
   view.addChannel('ZararuViro', (message) => {

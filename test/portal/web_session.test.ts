@@ -40,6 +40,7 @@ describe('open', () => {
     expect([...view().channels.keys()].sort()).toEqual(['RorudeVoduvu', 'ZararuViro']);
     expect(view().scriptsEnabled).toBe(true);
     expect(view().knobs.callsOf('load')).toEqual([[SCHOOL_TEXT]]);
+    expect(view().options.openAddress).toBe(SCHOOL_TEXT);
   });
 });
 

@@ -1,6 +1,8 @@
 import { CONTEXT_SCRIPT, type NativePush } from '../../src/push/native_push';
 import { FakeWebView, type FakeWebViewFactory } from '../fakes/fake_web_view';
 
+const OPEN_ADDRESS = 'https://escola.example/portal/login';
+
 const WRAPPED =
   /^\(async\(\)=>\{let ok=false;try\{ok=Boolean\(await\((.*)\)\);\}catch\(e\)\{\}ZararuViro\.postMessage\(JSON\.stringify\(\{id:"([0-9a-f]{32})",ok:ok\}\)\);\}\)\(\);$/s;
 
@@ -12,7 +14,7 @@ export function unwrap(script: string): { expression: string; id: string } {
 }
 
 export function newWebView(): FakeWebView {
-  return new FakeWebView({ onPermissionRequest: () => undefined });
+  return new FakeWebView({ openAddress: OPEN_ADDRESS, onPermissionRequest: () => undefined });
 }
 
 /**
@@ -24,7 +26,7 @@ export class PortalPage extends FakeWebView {
   answer: (expression: string) => boolean | null = () => true;
 
   constructor(private readonly push: NativePush) {
-    super({ onPermissionRequest: () => undefined });
+    super({ openAddress: OPEN_ADDRESS, onPermissionRequest: () => undefined });
     this.logOut();
   }
 

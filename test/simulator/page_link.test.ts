@@ -17,6 +17,8 @@ import { HostWebViewFactory } from '../../src/platform/web/host/web_view';
 import type { NavigationHandlers, PagePermissionRequest } from '../../src/platform/web_view';
 import { settle } from '../fakes/fake_clock';
 
+const OPEN_ADDRESS = 'https://escola.example/portal/login';
+
 /** A socket whose other end is an RpcPeer playing the host; frames cross on the next task. */
 function connectedToHost(): { connection: HostConnection; host: RpcPeer } {
   let socket!: SocketLike & { open(): void };
@@ -161,16 +163,28 @@ describe('a host-backed web view', () => {
     const ask = (viewId: number) =>
       host.call('webView.navigationRequest', { viewId, url: 'mailto:a@b.test' });
 
-    const undecided = factory.create({ onPermissionRequest: (r) => r.deny() });
-    const allowing = factory.create({ onPermissionRequest: (r) => r.deny() });
+    const undecided = factory.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
+    const allowing = factory.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     allowing.setNavigationHandlers(handlers(async () => 'navigate' as const));
-    const failing = factory.create({ onPermissionRequest: (r) => r.deny() });
+    const failing = factory.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     failing.setNavigationHandlers(
       handlers(() => {
         throw new Error('decision failed');
       }),
     );
-    const released = factory.create({ onPermissionRequest: (r) => r.deny() });
+    const released = factory.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     released.setNavigationHandlers(handlers(() => 'navigate'));
     released.release();
 
@@ -184,6 +198,7 @@ describe('a host-backed web view', () => {
     const { connection, host } = connectedToHost();
     const requests: PagePermissionRequest[] = [];
     const view = new HostWebViewFactory(connection).create({
+      openAddress: OPEN_ADDRESS,
       onPermissionRequest: (request) => {
         requests.push(request);
         request.grant();
@@ -216,6 +231,7 @@ describe('a host-backed web view', () => {
     });
     const messages: string[] = [];
     const view = new HostWebViewFactory(connection).create({
+      openAddress: OPEN_ADDRESS,
       onPermissionRequest: (r) => r.deny(),
     });
     view.addChannel('RorudeVoduvu', (message) => messages.push(message));

@@ -8,6 +8,8 @@ import { HostPermissions } from '../../src/platform/web/host/permissions';
 import { bindSurface } from '../../src/platform/web/host/surface_binding';
 import { HostWebViewFactory, type HostWebViewHandle } from '../../src/platform/web/host/web_view';
 
+const OPEN_ADDRESS = 'https://escola.example/portal/login';
+
 type Event = [kind: string, value: unknown];
 
 const events: Event[] = [];
@@ -42,6 +44,7 @@ function host(): HostConnection {
 /** Opens a web view as the app does, loads `url` and shows it on a surface of the given size. */
 async function openWebView(url: string, width: number, height: number): Promise<string> {
   view = new HostWebViewFactory(host()).create({
+    openAddress: OPEN_ADDRESS,
     onPermissionRequest: (request) => request.deny(),
   });
   view.addChannel('ZararuViro', (message) => events.push(['message', message]));

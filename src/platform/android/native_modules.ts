@@ -28,7 +28,8 @@ export interface WebViewEvents {
  * native view, given the prop `viewId`, draws that view's page.
  */
 export interface WebViewModule {
-  create(viewId: number): Promise<void>;
+  /** A view for the school at `openAddress`: its navigation and channel rules come from it. */
+  create(viewId: number, openAddress: string): Promise<void>;
   addChannel(viewId: number, name: string): Promise<void>;
   enableScripts(viewId: number): Promise<void>;
   /** From now on every navigation of the view waits for a `navigationRequest` answer. */

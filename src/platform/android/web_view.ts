@@ -158,7 +158,7 @@ export class AndroidWebViewFactory implements WebViewFactory {
     });
     if (this.views.size === 0) this.listen();
     this.views.set(viewId, view);
-    if (this.native) void this.native.create(viewId).catch(() => undefined);
+    if (this.native) void this.native.create(viewId, options.openAddress).catch(() => undefined);
     return view;
   }
 

@@ -1,6 +1,8 @@
 import { createAndroidPlatform } from '../../../src/platform/android/android_platform';
 import { MissingPluginError } from '../../../src/platform/errors';
 
+const OPEN_ADDRESS = 'https://escola.example/portal/login';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -19,7 +21,10 @@ describe('createAndroidPlatform', () => {
       platform.channels.channel('elvarin/push').invoke('pending'),
     ).rejects.toBeInstanceOf(MissingPluginError);
     await expect(platform.cookies.clearAll()).rejects.toBeInstanceOf(MissingPluginError);
-    const view = platform.webViews.create({ onPermissionRequest: (r) => r.deny() });
+    const view = platform.webViews.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     await expect(view.load(SETTINGS.defaultServerAddress)).rejects.toBeInstanceOf(
       MissingPluginError,
     );

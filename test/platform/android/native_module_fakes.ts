@@ -41,7 +41,7 @@ export class FakeWebViewModule implements WebViewModule {
     return Promise.resolve(this.answers[method] as never);
   };
 
-  create = (viewId: number) => this.record('create', viewId);
+  create = (viewId: number, openAddress: string) => this.record('create', viewId, openAddress);
   addChannel = (viewId: number, name: string) => this.record('addChannel', viewId, name);
   enableScripts = (viewId: number) => this.record('enableScripts', viewId);
   interceptNavigation = (viewId: number) => this.record('interceptNavigation', viewId);

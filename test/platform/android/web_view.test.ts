@@ -5,6 +5,8 @@ import type { NavigationHandlers, PagePermissionRequest } from '../../../src/pla
 import { settle } from '../../fakes/fake_clock';
 import { FakeWebViewModule } from './native_module_fakes';
 
+const OPEN_ADDRESS = 'https://escola.example/portal/login';
+
 const LOGIN = 'https://escola.test/e/login';
 
 function handlers(decide: NavigationHandlers['onNavigationRequest']) {
@@ -22,13 +24,16 @@ function handlers(decide: NavigationHandlers['onNavigationRequest']) {
 function setup(onPermissionRequest: (request: PagePermissionRequest) => void = (r) => r.deny()) {
   const native = new FakeWebViewModule();
   const factory = new AndroidWebViewFactory(native);
-  const view = factory.create({ onPermissionRequest });
+  const view = factory.create({ openAddress: OPEN_ADDRESS, onPermissionRequest });
   return { native, factory, view };
 }
 
 describe('without the native module', () => {
   it('fails every call that answers as a missing plugin and lets the others pass', async () => {
-    const view = new AndroidWebViewFactory(null).create({ onPermissionRequest: (r) => r.deny() });
+    const view = new AndroidWebViewFactory(null).create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     view.addChannel('ZararuViro', () => undefined);
     view.enableScripts();
     await expect(view.load(LOGIN)).rejects.toBeInstanceOf(MissingPluginError);
@@ -40,13 +45,13 @@ describe('without the native module', () => {
 });
 
 describe('AndroidWebViewHandle', () => {
-  it('names its view in every call, in the order made', async () => {
+  it('names its view and the school it is for at creation, then in every call, in the order made', async () => {
     const { native, view } = setup();
     view.addChannel('RorudeVoduvu', () => undefined);
     view.enableScripts();
     await view.load(LOGIN);
     expect(native.calls).toEqual([
-      ['create', view.viewId],
+      ['create', view.viewId, OPEN_ADDRESS],
       ['addChannel', view.viewId, 'RorudeVoduvu'],
       ['enableScripts', view.viewId],
       ['load', view.viewId, LOGIN],
@@ -55,7 +60,10 @@ describe('AndroidWebViewHandle', () => {
 
   it('gives every view its own id and its own events', () => {
     const { native, factory, view } = setup();
-    const other = factory.create({ onPermissionRequest: (r) => r.deny() });
+    const other = factory.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     const messages: string[] = [];
     view.addChannel('ZararuViro', (m) => messages.push(`first ${m}`));
     other.addChannel('ZararuViro', (m) => messages.push(`second ${m}`));
@@ -128,7 +136,10 @@ describe('AndroidWebViewHandle', () => {
 
   it('after release: tells the module once, ignores events, prevents navigation and refuses calls', async () => {
     const { native, factory, view } = setup();
-    const keep = factory.create({ onPermissionRequest: (r) => r.deny() });
+    const keep = factory.create({
+      openAddress: OPEN_ADDRESS,
+      onPermissionRequest: (r) => r.deny(),
+    });
     const messages: string[] = [];
     view.addChannel('ZararuViro', (m) => messages.push(m));
     const decided: string[] = [];
@@ -153,7 +164,7 @@ describe('AndroidWebViewHandle', () => {
     expect(native.events.listenerCount).toBeGreaterThan(0);
     view.release();
     expect(native.events.listenerCount).toBe(0);
-    factory.create({ onPermissionRequest: (r) => r.deny() }).release();
+    factory.create({ openAddress: OPEN_ADDRESS, onPermissionRequest: (r) => r.deny() }).release();
     expect(native.events.listenerCount).toBe(0);
   });
 
