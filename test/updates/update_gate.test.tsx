@@ -58,7 +58,14 @@ async function shown(arrange: (f: FakePlatform) => void) {
   return { f, view };
 }
 
-renderFirstBeforeTests(() => shown(() => undefined));
+// The warm-up draws the bar while downloading, so the first test that shows it does not pay for
+// compiling the toolkit's progress bar.
+renderFirstBeforeTests(() =>
+  shown((f) => {
+    publish(f, NEWER);
+    f.files.knobs.hold('openWrite');
+  }),
+);
 
 describe('UpdateGate', () => {
   test('with nothing newer there is no bar, only the child', async () => {
