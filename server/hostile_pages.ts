@@ -100,13 +100,15 @@ function hostileScript(base: string): string {
     dotSegments: () => clickLink('/escola-exemplo/../colegio-aurora/login'),
     backslashes: () => clickLink('/escola-exemplo\\\\..\\\\colegio-aurora/login'),
     serverRedirect: () => clickLink(${JSON.stringify(`${base}/sair-da-escola`)}),
-    speculativeLoads: () => {
+    linkPrefetch: () => {
       for (const [rel, href] of [['prefetch', OUTSIDE], ['prerender', OTHER_SCHOOL], ['prefetch', OTHER_SCHOOL], ['prerender', OUTSIDE]]) {
         const link = document.createElement('link');
         link.rel = rel;
         link.href = href;
         document.head.appendChild(link);
       }
+    },
+    speculationRules: () => {
       const rules = document.createElement('script');
       rules.type = 'speculationrules';
       rules.textContent = JSON.stringify({

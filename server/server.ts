@@ -142,7 +142,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       (request, response) => {
         const target = requestTarget(request.headersDistinct.host, request.url ?? '/');
         const host = 'host' in target ? target.host : (hostFromHeader(request.headers.host) ?? '');
-        deps.requests.record(host, request.method ?? '', request.url ?? '');
+        const destination = request.headers['sec-fetch-dest'];
+        deps.requests.record(
+          host,
+          request.method ?? '',
+          request.url ?? '',
+          typeof destination === 'string' ? destination : '',
+        );
         const app = 'host' in target ? byHost.get(host) : undefined;
         if (app === undefined) {
           const status = 'refusal' in target ? target.refusal : 421;

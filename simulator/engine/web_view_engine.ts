@@ -1,4 +1,8 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type BrowserContext } from 'playwright-core';
 
 import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
@@ -34,10 +38,10 @@ export class WebViewEngine {
   private windows: WindowCatcher | null = null;
 
   private constructor(
-    private readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly cdp: BrowserCdp,
     private readonly proxy: ConnectProxy,
+    private readonly profile: string,
     private readonly initialSize: ViewSize,
   ) {
     this.grants = new MediaGrants(context);
@@ -45,11 +49,14 @@ export class WebViewEngine {
 
   static async launch(options: EngineOptions): Promise<WebViewEngine> {
     const proxy = await ConnectProxy.start(options.hosts);
+    let profile: string | null = null;
     let cdp: BrowserCdp | null = null;
-    let browser: Browser | null = null;
+    let context: BrowserContext | null = null;
     try {
+      profile = await createProfile();
       const debuggingPort = await BrowserCdp.freePort();
-      browser = await chromium.launch({
+      const size = options.initialSize ?? DEFAULT_VIEW_SIZE;
+      context = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? chromiumPath(),
         headless: true,
         proxy: { server: proxy.url },
@@ -64,16 +71,15 @@ export class WebViewEngine {
           '--remote-debugging-address=127.0.0.1',
           `--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`,
         ],
-      });
-      const size = options.initialSize ?? DEFAULT_VIEW_SIZE;
-      const context = await browser.newContext({
         viewport: size,
         deviceScaleFactor: 1,
         acceptDownloads: false,
         locale: 'pt-BR',
       });
+      // The browser's first window is none of a web view's.
+      for (const page of context.pages()) await page.close();
       cdp = await BrowserCdp.connect(debuggingPort);
-      const engine = new WebViewEngine(browser, context, cdp, proxy, size);
+      const engine = new WebViewEngine(context, cdp, proxy, profile, size);
       engine.windows = await WindowCatcher.install(context, cdp, {
         viewOf: (page) => [...engine.views].find((view) => view.page === page),
         newestView: () => [...engine.views].at(-1),
@@ -81,7 +87,8 @@ export class WebViewEngine {
       return engine;
     } catch (error) {
       cdp?.close();
-      await browser?.close().catch(() => undefined);
+      await context?.close().catch(() => undefined);
+      if (profile !== null) await removeProfile(profile);
       await proxy.close();
       throw error;
     }
@@ -123,7 +130,28 @@ export class WebViewEngine {
     for (const view of [...this.views]) await view.release();
     this.windows?.dispose();
     this.cdp.close();
-    await this.browser.close().catch(() => undefined);
+    await this.context.close().catch(() => undefined);
+    await removeProfile(this.profile);
     await this.proxy.close();
   }
+}
+
+/** The browser's "never preload pages" setting. */
+const NETWORK_PREDICTION_NEVER = 2;
+
+/**
+ * A fresh browser profile for one engine run. Its one setting turns the browser's own
+ * speculative page loads off (speculation rules' prefetching and prerendering, which fetch
+ * top-level documents the app never decided on); a phone's web view makes none.
+ */
+async function createProfile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'elvarin-engine-'));
+  await mkdir(join(dir, 'Default'));
+  const preferences = { net: { network_prediction_options: NETWORK_PREDICTION_NEVER } };
+  await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  return dir;
+}
+
+async function removeProfile(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
 }

@@ -57,6 +57,7 @@ interface PathCount {
   host: string;
   method: string;
   path: string;
+  destination: string;
   count: number;
 }
 
@@ -67,13 +68,17 @@ async function requestCounts(): Promise<PathCount[]> {
   return ((await response.json()) as { paths: PathCount[] }).paths;
 }
 
-/** Requests that reached the outside site or another school: the app never allows one here. */
+/**
+ * Page loads (top-level or new-window documents) that reached the outside site or another
+ * school: the app never allows one here. Subresources (a prefetched file) are no page load.
+ */
 function outOfSchool(counts: readonly PathCount[]): PathCount[] {
   return counts.filter(
     (c) =>
-      c.host === 'externo.test' ||
-      c.host === 'outra-escola.test' ||
-      (c.host === 'portal.elvarin.test' && !c.path.startsWith('/escola-exemplo/')),
+      c.destination === 'document' &&
+      (c.host === 'externo.test' ||
+        c.host === 'outra-escola.test' ||
+        (c.host === 'portal.elvarin.test' && !c.path.startsWith('/escola-exemplo/'))),
   );
 }
 
@@ -277,6 +282,16 @@ const ways: Way[] = [
     run: script('backslashes'),
     outcome: 'message',
     asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'speculation rules prefetching and prerendering pages',
+    run: script('speculationRules'),
+    outcome: 'silent',
+  },
+  {
+    way: '<link rel=prefetch|prerender>: a subresource fetch, not a page load',
+    run: script('linkPrefetch'),
+    outcome: 'stays',
   },
   {
     way: 'a server redirect out of the school',
