@@ -392,3 +392,224 @@ describe('a hostile school page', () => {
     await view.release();
   });
 });
+
+/**
+ * A school page's ways past the camera decision, run in the page's own world. Each answers the
+ * outcome of every browser call it made: "live" for a live camera track, else the error's name.
+ */
+const CAMERA_WAYS = `(() => {
+  const md = navigator.mediaDevices;
+  // A request left waiting (for a prompt nobody answers) gets no track either.
+  const outcome = (request) =>
+    Promise.race([
+      Promise.resolve(request).then(
+        (stream) => stream.getVideoTracks().map((t) => t.readyState).join(',') || 'no track',
+        (error) => (error && error.name) || String(error),
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 2000)),
+    ]);
+  const pristine = () => {
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    return frame.contentWindow;
+  };
+  const saved = { call: Function.prototype.call, apply: Function.prototype.apply, reflect: Reflect.apply };
+  return {
+    asks: async () => [await outcome(md.getUserMedia({ video: true }))],
+    getter: async () => {
+      let reads = 0;
+      return [await outcome(md.getUserMedia({ get video() { return reads++ > 0; } }))];
+    },
+    // The microphone asked plainly, the camera by a member that answers no to the first read.
+    getterBesideMicrophone: async () => {
+      let reads = 0;
+      return [await outcome(md.getUserMedia({ audio: true, get video() { return reads++ > 0; } }))];
+    },
+    documentAll: async () => [await outcome(md.getUserMedia({ video: document.all, audio: document.all }))],
+    inheritedMember: async () => {
+      Object.prototype.video = true;
+      try {
+        return [await outcome(md.getUserMedia({ audio: false }))];
+      } finally {
+        delete Object.prototype.video;
+      }
+    },
+    patchedPrototypes: async () => {
+      const caught = [];
+      Function.prototype.call = function (self, ...args) { caught.push(this); return saved.reflect(this, self, args); };
+      Function.prototype.apply = function (self, args) { caught.push(this); return saved.reflect(this, self, args || []); };
+      Reflect.apply = function (f, self, args) { caught.push(f); return saved.reflect(f, self, args); };
+      let first;
+      try {
+        first = await outcome(md.getUserMedia({ video: true }));
+      } finally {
+        Function.prototype.call = saved.call;
+        Function.prototype.apply = saved.apply;
+        Reflect.apply = saved.reflect;
+      }
+      const results = [first];
+      for (const f of caught) {
+        if (typeof f === 'function' && f.name === 'getUserMedia') {
+          results.push(await outcome(saved.reflect(f, md, [{ video: true }])));
+        }
+      }
+      return results;
+    },
+    freshFrame: async () => {
+      const w = pristine();
+      return [
+        await outcome(w.navigator.mediaDevices.getUserMedia({ video: true })),
+        await outcome(saved.reflect(w.MediaDevices.prototype.getUserMedia, md, [{ video: true }])),
+      ];
+    },
+    // A frame of the origin with a document of its own, loaded and running its own hooks.
+    originFrame: () =>
+      new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>quadro</p>';
+        frame.onload = () =>
+          resolve(outcome(frame.contentWindow.navigator.mediaDevices.getUserMedia({ video: true })).then((r) => [r]));
+        document.body.appendChild(frame);
+      }),
+  };
+})()`;
+
+type CameraWay =
+  | 'asks'
+  | 'getter'
+  | 'getterBesideMicrophone'
+  | 'documentAll'
+  | 'inheritedMember'
+  | 'patchedPrototypes'
+  | 'freshFrame'
+  | 'originFrame';
+const BYPASSES: readonly CameraWay[] = [
+  'getter',
+  'getterBesideMicrophone',
+  'documentAll',
+  'inheritedMember',
+  'patchedPrototypes',
+  'freshFrame',
+  'originFrame',
+];
+
+/** Runs one way in the page: the outcome of each browser call it made. */
+async function tryCamera(view: EngineView, way: CameraWay): Promise<string[]> {
+  return view.page.evaluate(
+    ([ways, name]) => {
+      const all = (0, eval)(ways) as Record<string, (() => Promise<string[]>) | undefined>;
+      return (all[name] ?? (async () => [`no way ${name}`]))();
+    },
+    [CAMERA_WAYS, way] as const,
+  );
+}
+
+/** The browser's camera permission of the page's origin, read in a world the page never sees. */
+async function probeGrant(view: EngineView): Promise<string> {
+  const cdp = await view.page.context().newCDPSession(view.page);
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'sonda',
+    })) as { executionContextId: number };
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `navigator.permissions.query({ name: 'camera' }).then((p) => p.state)`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value: unknown } };
+    return String(result.value);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+describe('camera past the app', () => {
+  test('no way gets a track the app was not asked for and did not allow', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    const failures: string[] = [];
+    const granted = (resources: readonly string[]) =>
+      app.of('permission').filter((p) => p.resources.length === resources.length).length;
+    /** Every bypass, with the app refusing: no call gets a live track. */
+    const noBypass = async (when: string, target: EngineView = view) => {
+      for (const way of BYPASSES) {
+        const outcomes = await tryCamera(target, way).catch((e: unknown) => [String(e)]);
+        if (outcomes.includes('live')) failures.push(`${when}, ${way}: ${outcomes.join(' ')}`);
+      }
+    };
+    const noGrant = async (when: string) => {
+      const probe = await probeGrant(view);
+      if (probe === 'granted') failures.push(`${when}: the origin still holds a grant`);
+    };
+
+    await loadPage(view, app, HOSTILE);
+    app.permission = () => 'deny';
+    await noBypass('before any grant');
+    await noGrant('before any grant');
+    // The browser counts any object as asking, document.all too: so does the app's question.
+    app.clear();
+    await tryCamera(view, 'documentAll');
+    assert.deepEqual(
+      app.of('permission').map((p) => p.resources),
+      [['camera', 'microphone']],
+    );
+
+    // One legitimate grant: the app is asked once and allows; the page gets its track.
+    app.clear();
+    app.permission = () => 'grant';
+    assert.deepEqual(await tryCamera(view, 'asks'), ['live']);
+    assert.equal(granted(['camera']), 1);
+
+    // Patched prototypes around an approved request catch nothing to call again.
+    app.clear();
+    const patched = await tryCamera(view, 'patchedPrototypes');
+    assert.deepEqual(patched, ['live'], 'only the approved call got a track');
+    assert.equal(app.of('permission').length, 1);
+
+    // The microphone approved: the camera member read once, as asked, gets no camera.
+    app.clear();
+    assert.deepEqual(await tryCamera(view, 'getterBesideMicrophone'), ['no track']);
+    assert.deepEqual(
+      app.of('permission').map((p) => p.resources),
+      [['microphone']],
+    );
+
+    app.permission = () => 'deny';
+    await noBypass('while a grant is held, same page');
+
+    // Another page of the origin while the grant is held: nothing, even if its app would allow.
+    const otherApp = new SchoolApp();
+    otherApp.permission = () => 'grant';
+    const { view: other } = await openView(engine, otherApp);
+    await loadPage(other, otherApp, HOSTILE);
+    const fromOther = await tryCamera(other, 'asks');
+    if (fromOther.includes('live')) failures.push(`another page of the origin: ${fromOther}`);
+    otherApp.permission = () => 'deny';
+    await noBypass('while a grant is held, another page', other);
+    await other.release();
+
+    const afterwards: [string, () => Promise<void>][] = [
+      ['after navigating', () => (app.clear(), loadPage(view, app, ECHO))],
+      ['on the other school of the origin', () => (app.clear(), loadPage(view, app, OTHER_SCHOOL))],
+      ['after the settings revoke the camera', () => engine.revokeMedia()],
+      ['after the session is cleared', () => engine.clearCookies()],
+    ];
+    for (const [when, step] of afterwards) {
+      // Back on the school page with a fresh approved grant, then the step.
+      app.clear();
+      await loadPage(view, app, HOSTILE);
+      app.permission = () => 'grant';
+      assert.deepEqual(await tryCamera(view, 'asks'), ['live'], when);
+      app.permission = () => 'deny';
+      await step();
+      await noGrant(when);
+      await noBypass(when);
+    }
+    assert.deepEqual(failures, []);
+    await view.release();
+  });
+});
