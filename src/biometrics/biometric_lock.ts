@@ -2,7 +2,7 @@ import { waitAtMost } from '../common/deadline';
 import type { WebViewHandle } from '../platform/web_view';
 import type { PortalState } from '../portal/portal_state';
 import { SECURE_KEYS } from '../school/persisted_keys';
-import { basePath, sameOrigin, schoolApiPath } from '../school/school_address';
+import { basePath, isInsideSchool, sameOrigin, schoolApiPath } from '../school/school_address';
 import { parseUri, type Uri } from '../school/uri';
 
 /** Inactivity after which the lock covers the portal. */
@@ -64,9 +64,12 @@ export async function offerBiometrics(
     if (!page.host || (page.scheme !== 'https' && page.scheme !== 'http')) {
       throw new Error('the page address has no origin');
     }
-    const base = basePath(openAddress);
-    if (!sameOrigin(page, openAddress)) return;
-    if (base !== '' && !page.path.startsWith(`${base}/`)) return;
+    // A school at the root of its origin owns every page of it, the bare origin included.
+    const inside =
+      basePath(openAddress) === ''
+        ? sameOrigin(page, openAddress)
+        : isInsideSchool(page, openAddress);
+    if (!inside) return;
     const last = await store.read(SECURE_KEYS.lastPasswordLogin);
     if (last === text || portal.biometricEnabled) return;
     // From here on this id never brings a second offer, whatever the answer.

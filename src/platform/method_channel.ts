@@ -1,4 +1,9 @@
-export type ChannelName = 'elvarin/push' | 'elvarin/updates';
+/** The push host: token, status, scope, clearing and the notifications the user opens. */
+export const PUSH_CHANNEL = 'elvarin/push';
+/** The update host: the installed build and the installer. */
+export const UPDATES_CHANNEL = 'elvarin/updates';
+
+export type ChannelName = typeof PUSH_CHANNEL | typeof UPDATES_CHANNEL;
 
 /** Answers a call from the host; the resolved value is the answer. */
 export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;

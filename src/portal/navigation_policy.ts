@@ -1,4 +1,4 @@
-import { basePath, sameOrigin } from '../school/school_address';
+import { isInsideSchool, sameOrigin } from '../school/school_address';
 import { parseReference, type Uri } from '../school/uri';
 
 export const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
@@ -24,7 +24,7 @@ export function navigationDecision(target: string, openAddress: Uri): Navigation
   const url = parseReference(target);
   if (!url) return { kind: 'block' };
   if (url.scheme === 'https' && url.host && sameOrigin(url, openAddress)) {
-    return url.path.startsWith(`${basePath(openAddress)}/`)
+    return isInsideSchool(url, openAddress)
       ? { kind: 'allow' }
       : { kind: 'block', message: OTHER_SCHOOL_MESSAGE };
   }

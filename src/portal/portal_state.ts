@@ -33,6 +33,7 @@ import {
 import { SECURE_KEYS } from '../school/persisted_keys';
 import { initialServer, type SchoolAddress } from '../school/school_address';
 import { SchoolPreferences } from '../school/school_preferences';
+import type { Uri } from '../school/uri';
 import { showPermissions } from './media_permissions';
 import { closeWebSession, external, reloadPage, reloadStart } from './web_session';
 
@@ -50,7 +51,8 @@ const MAX_DATE_MS = 8_640_000_000_000_000;
 export class PortalState {
   readonly push: NativePush;
   syncTimer: Cancel | null = null;
-  pendingNotification: SchoolAddress | null = null;
+  /** A page of the school a notification opens once a logged-in page shows. */
+  pendingNotification: Uri | null = null;
   addressField = '';
   identifierField = '';
   private deviceBiometrics: DeviceBiometrics | null = null;

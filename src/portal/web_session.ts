@@ -1,8 +1,10 @@
 import { checkPasswordLogin, offerBiometrics } from '../biometrics/biometric_lock';
 import type { NavigationDecision, WebViewHandle } from '../platform/web_view';
+import type { SchoolAddress } from '../school/school_address';
 import type { Uri } from '../school/uri';
 import { mediaRequest } from './media_permissions';
 import { navigationDecision } from './navigation_policy';
+import { LOGIN_CHANNEL, PUSH_REPLY_CHANNEL } from './page_channels';
 import type { PortalState } from './portal_state';
 
 export const LOAD_ERROR_MESSAGE =
@@ -15,15 +17,15 @@ export const ACTIVITY_SCRIPT =
   "(()=>{if(window.__escolaActivity)return;window.__escolaActivity=true;for(const e of ['pointerdown','touchmove','input','keydown','wheel'])document.addEventListener(e,()=>RorudeVoduvu.postMessage('activity'),{passive:true,capture:true});})();";
 
 /** Opens `address` in a new web view, which becomes the current one. */
-export function open(portal: PortalState, address: Uri): void {
+export function open(portal: PortalState, address: SchoolAddress): void {
   const view: WebViewHandle = portal.platform.webViews.create({
     openAddress: address.text,
     onPermissionRequest: (request) => void mediaRequest(portal, request, view, address),
   });
-  view.addChannel('ZararuViro', (message) => {
+  view.addChannel(PUSH_REPLY_CHANNEL, (message) => {
     if (portal.mounted && portal.webView === view) portal.push.complete(message, view);
   });
-  view.addChannel('RorudeVoduvu', (message) => {
+  view.addChannel(LOGIN_CHANNEL, (message) => {
     if (message === 'activity' && portal.webView === view) portal.recordInteraction();
     else void offerBiometrics(portal, message, view, address);
   });

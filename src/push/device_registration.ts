@@ -2,11 +2,37 @@ import { SECURE_KEYS } from '../school/persisted_keys';
 import { isRecord } from '../common/bytes';
 import { Completer } from '../common/completer';
 import { waitAtMost } from '../common/deadline';
+import type { Clock } from '../platform/clock';
+import type { MethodChannel } from '../platform/method_channel';
+import type { Permissions } from '../platform/permissions';
+import type { SecureStore } from '../platform/stores';
 import type { WebViewHandle } from '../platform/web_view';
 import { basePath, origin } from '../school/school_address';
 import { parseUri, type Uri } from '../school/uri';
-import type { NativePush, NotificationContext } from './native_push';
 import { notificationDestination } from './notification_destination';
+
+/** The page's notification context: "user", "csrf" and "url" as the page gave them. */
+export type NotificationContext = Readonly<Record<string, unknown>>;
+
+/** The push bridge's registration record and the page and host calls a registration makes. */
+export interface RegistrationBridge {
+  /** Completed when the running sync ends, however it ends. */
+  syncDone: Completer<void> | null;
+  syncing: boolean;
+  /** Raised by every detach; a sync that sees it change stops. */
+  generation: number;
+  /** Key of the last successful registration (origin, base path, user, token). */
+  registration: string | null;
+  token: string | null;
+  /** Epoch milliseconds of that registration. */
+  registeredAt: number | null;
+  readonly channel: MethodChannel;
+  readonly clock: Clock;
+  readonly secureStore: SecureStore;
+  readonly permissions: Permissions;
+  context(webView: WebViewHandle): Promise<NotificationContext | null>;
+  request(webView: WebViewHandle, expression: string): Promise<boolean>;
+}
 
 /** The same school, user and token are registered again only after this long. */
 export const REREGISTRATION_INTERVAL_MS = 3_600_000;
@@ -69,7 +95,7 @@ function entryText(context: NotificationContext, name: string): string {
  * A sync started while another runs yields false at once.
  */
 export async function sync(
-  push: NativePush,
+  push: RegistrationBridge,
   webView: WebViewHandle,
   portalAddress: Uri,
   isCurrent: () => boolean,
@@ -91,7 +117,7 @@ export async function sync(
 }
 
 async function registerDevice(
-  push: NativePush,
+  push: RegistrationBridge,
   webView: WebViewHandle,
   portalAddress: Uri,
   isCurrent: () => boolean,
@@ -159,7 +185,7 @@ async function registerDevice(
  * to clear and asks the school server, through the page, to remove the device. Never fails.
  */
 export async function detach(
-  push: NativePush,
+  push: RegistrationBridge,
   webView: WebViewHandle | null,
   portalAddress: Uri | null,
 ): Promise<void> {

@@ -2,13 +2,20 @@ import { isRecord, toHex } from '../common/bytes';
 import { Completer } from '../common/completer';
 import { withDeadline } from '../common/deadline';
 import type { Clock } from '../platform/clock';
-import type { MethodChannel, MethodChannels } from '../platform/method_channel';
+import { PUSH_CHANNEL, type MethodChannel, type MethodChannels } from '../platform/method_channel';
 import type { Random } from '../platform/misc';
 import type { Permissions } from '../platform/permissions';
 import type { SecureStore } from '../platform/stores';
 import type { WebViewHandle } from '../platform/web_view';
 import type { Uri } from '../school/uri';
-import { detach, sync } from './device_registration';
+import {
+  detach,
+  sync,
+  type NotificationContext,
+  type RegistrationBridge,
+} from './device_registration';
+
+export type { NotificationContext };
 
 /** How long a page script may take to post its reply, counted once the web view has taken it. */
 export const PAGE_REQUEST_LIMIT_MS = 15_000;
@@ -37,9 +44,6 @@ export function requestScript(expression: string, id: string): string {
   );
 }
 
-/** The page's notification context: "user", "csrf" and "url" as the page gave them. */
-export type NotificationContext = Readonly<Record<string, unknown>>;
-
 export interface WaitingRequest {
   readonly done: Completer<boolean>;
   /** The web view the script was run in; only a reply from it counts. */
@@ -59,7 +63,7 @@ export interface NativePushServices {
  * "elvarin/push", and scripts put into the page that reach the server with the page's own session
  * and reply over "ZararuViro".
  */
-export class NativePush {
+export class NativePush implements RegistrationBridge {
   readonly requests = new Map<string, WaitingRequest>();
   /** Completed when the running sync ends, however it ends. */
   syncDone: Completer<void> | null = null;
@@ -80,7 +84,7 @@ export class NativePush {
   private readonly random: Random;
 
   constructor(services: NativePushServices) {
-    this.channel = services.channels.channel('elvarin/push');
+    this.channel = services.channels.channel(PUSH_CHANNEL);
     this.clock = services.clock;
     this.secureStore = services.secureStore;
     this.permissions = services.permissions;

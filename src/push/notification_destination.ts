@@ -1,6 +1,6 @@
 import fastUri from 'fast-uri';
 
-import { basePath, sameOrigin } from '../school/school_address';
+import { isInsideSchool } from '../school/school_address';
 import { parseReference, type Uri } from '../school/uri';
 
 function decodedSegment(segment: string): string | null {
@@ -37,10 +37,9 @@ export function notificationDestination(link: string, portalAddress: Uri): Uri |
   const uri = parseReference(link);
   if (!uri) return null;
   if (uri.scheme !== 'https' || !uri.host) return null;
-  if (!sameOrigin(uri, portalAddress)) return null;
+  if (!isInsideSchool(uri, portalAddress)) return null;
   if (uri.userinfo !== undefined) return null;
   if (uri.fragment !== undefined) return null;
-  if (!uri.path.startsWith(`${basePath(portalAddress)}/`)) return null;
   if (!segmentsAreSafe(uri.path)) return null;
   const written = rawPath(link);
   if (written === null || !segmentsAreSafe(written)) return null;

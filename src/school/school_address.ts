@@ -1,8 +1,18 @@
 import type { BuildSettings } from '../platform/build_settings';
 import { originOf, parseReference, parseUri, resolvePath, withPath, type Uri } from './uri';
 
-/** A school address: an https URI with a host and no user information, query or fragment. */
-export type SchoolAddress = Uri;
+declare const schoolAddressBrand: unique symbol;
+
+/**
+ * A school address: an https URI with a host and no user information, query or fragment. Only
+ * the address rules of this file make one, so nothing opens an arbitrary parsed address.
+ */
+export type SchoolAddress = Uri & { readonly [schoolAddressBrand]: true };
+
+/** Marks an address these rules have accepted. */
+function accepted(uri: Uri): SchoolAddress {
+  return uri as SchoolAddress;
+}
 
 export const SLUG_PATTERN = /^[a-z0-9-]{3,80}$/;
 export const RESERVED_SLUG = 'principal';
@@ -24,7 +34,7 @@ export function serverUri(text: string): SchoolAddress | null {
   if (uri.userinfo !== undefined) return null;
   if (uri.query !== undefined) return null;
   if (uri.fragment !== undefined) return null;
-  return uri;
+  return accepted(uri);
 }
 
 export function origin(address: Uri): string | null {
@@ -48,7 +58,7 @@ export function defaultServerAddress(settings: BuildSettings): SchoolAddress {
 export function slugAddress(slug: string, settings: BuildSettings): SchoolAddress {
   const address = withPath(defaultServerAddress(settings), `/${slug}/login`);
   if (!address) throw new Error(`no address for slug ${slug}`);
-  return address;
+  return accepted(address);
 }
 
 export function defaultSchoolAddress(settings: BuildSettings): SchoolAddress {
@@ -61,7 +71,7 @@ export function initialServer(saved: string | null, settings: BuildSettings): Sc
   const retired = parseUri(settings.retiredOrigin);
   if (retired && originOf(taken) === originOf(retired)) {
     const moved = withPath({ ...taken, host: defaultServerAddress(settings).host }, taken.path);
-    if (moved) return moved;
+    if (moved) return accepted(moved);
   }
   return taken;
 }

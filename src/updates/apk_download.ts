@@ -2,11 +2,13 @@ import { withDeadline } from '../common/deadline';
 import { FormatError, TimeoutError } from '../platform/errors';
 import type { Files, FileWriter } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { UPDATES_CHANNEL } from '../platform/method_channel';
 import type { Platform } from '../platform/platform';
 import type { Sha256 } from '../platform/misc';
-import { originOf, type Uri } from '../school/uri';
-import type { AppRelease, AppUpdatesDeps } from './app_updates';
+import type { Uri } from '../school/uri';
+import type { AppRelease, AppUpdatesDeps } from './app_release';
 import { afterEarlierRuns } from './file_runs';
+import { onUpdateServer } from './server_origin';
 
 export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_LIMIT_MS = 240_000;
@@ -123,10 +125,7 @@ export async function downloadRelease(
   onProgress: (progress: number) => void,
 ): Promise<void> {
   const url = release.downloadUrl;
-  const origin = originOf(url);
-  if (!server || url.scheme !== 'https' || origin === null || origin !== originOf(server)) {
-    throw new FormatError('Origem inválida');
-  }
+  if (!server || !onUpdateServer(url, server)) throw new FormatError('Origem inválida');
   const client = deps.http.create({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
   // Once this run has answered, what is left of its work reports to no one.
   let answered = false;
@@ -159,6 +158,6 @@ export async function installRelease(
 ): Promise<void> {
   const path = await releaseFile(deps.files, release);
   await deps.channels
-    .channel('elvarin/updates')
+    .channel(UPDATES_CHANNEL)
     .invoke('installApk', { path, sha256: release.sha256 });
 }

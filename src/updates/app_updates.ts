@@ -2,10 +2,12 @@ import { decodeJson, isRecord, readBounded } from '../common/bytes';
 import { withDeadline } from '../common/deadline';
 import { FormatError, HttpError, StateError } from '../platform/errors';
 import type { HttpClient } from '../platform/http';
-import type { Platform } from '../platform/platform';
-import { originOf, parseUri, resolvePath, type Uri } from '../school/uri';
+import { UPDATES_CHANNEL } from '../platform/method_channel';
+import { parseUri, resolvePath, type Uri } from '../school/uri';
 import { downloadRelease, installRelease, releaseFile } from './apk_download';
+import type { AppRelease, AppUpdatesDeps } from './app_release';
 import { isNonIntegerNumberLiteral, topLevelLiteral } from './json_literal';
+import { onUpdateServer, validUpdateServer } from './server_origin';
 
 export const MANIFEST_PATH = '/static/downloads/vovivaz-update-manifest.json';
 export const APK_PATH = '/static/downloads/elvarin-vovivaz.apk';
@@ -15,18 +17,6 @@ export const MANIFEST_MAX_BYTES = 16_384;
 
 const SHA256_PATTERN = /^[a-f0-9]{64}$/;
 
-/** A published build of the app, as the update manifest describes it. */
-export interface AppRelease {
-  /** For display only; never compared and never part of a path. */
-  readonly version: string;
-  /** SHA-256 of the APK, 64 lowercase hexadecimal digits. */
-  readonly sha256: string;
-  /** At least 1; the only value compared with the installed build. */
-  readonly buildNumber: number;
-  /** Always on the origin of the update server, at the APK path. */
-  readonly downloadUrl: Uri;
-}
-
 /** What the update gate needs from an update client. */
 export interface AppUpdates {
   check(): Promise<AppRelease | null>;
@@ -34,7 +24,7 @@ export interface AppUpdates {
   install(release: AppRelease): Promise<void>;
 }
 
-export type AppUpdatesDeps = Pick<Platform, 'http' | 'clock' | 'files' | 'sha256' | 'channels'>;
+export type { AppRelease, AppUpdatesDeps };
 
 /** A manifest number written with a fraction or exponent: never an integer, whatever its value. */
 export class NonIntegerNumber {
@@ -69,10 +59,9 @@ function invalidOrigin(): FormatError {
   return new FormatError('Origem inválida');
 }
 
-function originOrFail(uri: Uri): string {
-  const origin = originOf(uri);
-  if (origin === null) throw new StateError('Endereço sem servidor');
-  return origin;
+/** Taking the origin of an address without a host fails, as the URL parser does. */
+function requireHost(uri: Uri): void {
+  if (!uri.host) throw new StateError('Endereço sem servidor');
 }
 
 /**
@@ -96,8 +85,11 @@ export function parseRelease(
 
   const url = parseUri(downloadUrl);
   if (!url) throw new FormatError('Endereço ilegível');
-  if (url.scheme !== 'https') throw invalidOrigin();
-  if (originOrFail(url) !== originOrFail(server)) throw invalidOrigin();
+  if (url.scheme === 'https') {
+    requireHost(url);
+    requireHost(server);
+  }
+  if (!onUpdateServer(url, server)) throw invalidOrigin();
   if (url.userinfo !== undefined) throw invalidOrigin();
   if (url.query !== undefined) throw invalidOrigin();
   if (url.fragment !== undefined) throw invalidOrigin();
@@ -119,7 +111,7 @@ export class ServerAppUpdates implements AppUpdates {
 
   /** The newer release, or null when the published build is not newer than the installed one. */
   async check(): Promise<AppRelease | null> {
-    const server = this.validServer();
+    const server = validUpdateServer(this.server);
     const installedBuild = await this.installedBuild();
     const client = this.deps.http.create({ connectionTimeoutMs: CHECK_CONNECTION_TIMEOUT_MS });
     try {
@@ -150,16 +142,8 @@ export class ServerAppUpdates implements AppUpdates {
     return typeof this.server === 'string' ? parseUri(this.server) : this.server;
   }
 
-  private validServer(): Uri {
-    const server = this.serverUri();
-    if (!server || server.scheme !== 'https' || !server.host || (server.userinfo ?? '') !== '') {
-      throw new FormatError('Servidor inválido');
-    }
-    return server;
-  }
-
   private async installedBuild(): Promise<number> {
-    const info = await this.deps.channels.channel('elvarin/updates').invoke('appInfo');
+    const info = await this.deps.channels.channel(UPDATES_CHANNEL).invoke('appInfo');
     if (!isRecord(info) || !isBuildNumber(info.buildNumber))
       throw new StateError('Versão indisponível');
     return info.buildNumber;

@@ -1,3 +1,4 @@
+import { SnapshotRedraw } from '../common/redraw';
 import type { Cancel, Clock } from '../platform/clock';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import type { AppRelease, AppUpdates } from './app_updates';
@@ -74,8 +75,7 @@ export class UpdateGateState {
   /** Counts showings, so that a run begun before a removal never touches a later showing. */
   private showing = 0;
   private shown = false;
-  private snapshot: UpdateGateSnapshot = this.takeSnapshot();
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new SnapshotRedraw<UpdateGateSnapshot>(this.takeSnapshot());
 
   constructor(private readonly deps: UpdateGateDeps) {}
 
@@ -98,12 +98,9 @@ export class UpdateGateState {
     this.stopObserving = null;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.redraws.subscribe;
 
-  getSnapshot = (): UpdateGateSnapshot => this.snapshot;
+  readonly getSnapshot = this.redraws.getSnapshot;
 
   /** The bar's button: it looks at `error` at the moment of the press. */
   pressBarButton = (): void => {
@@ -168,7 +165,7 @@ export class UpdateGateState {
 
   /** Sets the drawn fields; redraws once, and only when one of them really changed. */
   private change(fields: Partial<UpdateGateSnapshot>): void {
-    const before = this.snapshot;
+    const before = this.redraws.getSnapshot();
     if (fields.release !== undefined) this.release = fields.release;
     if (fields.progress !== undefined) this.progress = fields.progress;
     if (fields.downloading !== undefined) this.downloading = fields.downloading;
@@ -182,12 +179,7 @@ export class UpdateGateState {
     ) {
       return;
     }
-    this.snapshot = after;
-    this.redraw();
-  }
-
-  private redraw(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.publish(after);
   }
 
   private takeSnapshot(): UpdateGateSnapshot {
