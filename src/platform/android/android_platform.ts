@@ -8,16 +8,22 @@ import { AndroidClock } from './clock';
 import { AndroidCookieStore } from './cookie_store';
 import { AndroidFiles } from './files';
 import { AndroidFrames } from './frames';
-import { ExpoHttpClientFactory } from './http_client';
+import { AndroidHttpClientFactory } from './http_client';
 import { AndroidLifecycle } from './lifecycle';
 import { AndroidLinkLauncher } from './link_launcher';
 import { AndroidLocalAuth } from './local_auth';
 import { AndroidMethodChannels } from './method_channels';
 import {
+  FILES_MODULE,
   HOST_MODULE,
+  HTTP_MODULE,
+  STORE_MODULE,
   WEB_VIEW_MODULE,
   optionalNativeModule,
+  type FilesModule,
   type HostModule,
+  type HttpModule,
+  type StoreModule,
   type WebViewModule,
 } from './native_modules';
 import { AndroidPermissions } from './permissions';
@@ -34,24 +40,25 @@ export function createAndroidPlatform(settings: BuildSettings = builtSettings())
   const clock = new AndroidClock();
   const webViewModule = optionalNativeModule<WebViewModule>(WEB_VIEW_MODULE);
   const hostModule = optionalNativeModule<HostModule>(HOST_MODULE);
+  const filesModule = optionalNativeModule<FilesModule>(FILES_MODULE);
   return {
     settings,
     clock,
     webViews: new AndroidWebViewFactory(webViewModule),
     WebViewSurface: androidWebViewSurface(webViewModule !== null),
     cookies: new AndroidCookieStore(webViewModule),
-    secureStore: new AndroidSecureStore(),
+    secureStore: new AndroidSecureStore(optionalNativeModule<StoreModule>(STORE_MODULE)),
     preferences: new AndroidPreferences(),
     localAuth: new AndroidLocalAuth(),
     permissions: new AndroidPermissions(),
     links: new AndroidLinkLauncher(),
-    http: new ExpoHttpClientFactory(clock),
-    files: new AndroidFiles(),
+    http: new AndroidHttpClientFactory(optionalNativeModule<HttpModule>(HTTP_MODULE)),
+    files: new AndroidFiles(filesModule),
     channels: new AndroidMethodChannels(hostModule),
     lifecycle: new AndroidLifecycle(),
     systemBack: new AndroidSystemBack(),
     random: new AndroidRandom(),
-    sha256: new AndroidSha256(),
+    sha256: new AndroidSha256(filesModule),
     accessibility: new AndroidAccessibility(),
     frames: new AndroidFrames(),
   };

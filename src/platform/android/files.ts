@@ -3,6 +3,8 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { StateError } from '../errors';
 import type { FileWriter, Files } from '../files';
 import type { ByteStream } from '../http';
+import { FILES_MODULE, type FilesModule } from './native_modules';
+import { requireModule } from './native_service';
 
 /** How much one read of `readChunks` takes from the file. */
 export const READ_CHUNK_BYTES = 256 * 1024;
@@ -10,10 +12,13 @@ export const READ_CHUNK_BYTES = 256 * 1024;
 const FILE_SCHEME = 'file://';
 
 /**
- * The app's private files through expo-file-system. The app speaks in absolute paths; the
- * library in file:// addresses, converted here segment by segment (never through a URL parser).
+ * The app's private files through expo-file-system, and the replacing move through the app's
+ * module. The app speaks in absolute paths; the library in file:// addresses, converted here
+ * segment by segment (never through a URL parser).
  */
 export class AndroidFiles implements Files {
+  constructor(private readonly native: FilesModule | null) {}
+
   async temporaryDirectory(): Promise<string> {
     return pathOf(Paths.cache.uri);
   }
@@ -73,13 +78,12 @@ export class AndroidFiles implements Files {
     };
   }
 
-  /** Replaces a file already at `to`: it is deleted first, then `from` is moved there. */
+  /** One atomic move: either the new file is at `to` or, when it fails, the old one still is. */
   async rename(from: string, to: string): Promise<void> {
-    const source = new File(uriOf(from));
-    const target = new File(uriOf(to));
-    if (source.uri === target.uri) return;
-    if (target.exists) target.delete();
-    await source.move(target);
+    // Both through the same checks as every other path the app gives.
+    uriOf(from);
+    uriOf(to);
+    await requireModule(this.native, FILES_MODULE).replace(from, to);
   }
 
   /** Deleting what is not there does nothing; a directory goes with everything in it. */

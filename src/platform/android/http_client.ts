@@ -1,7 +1,4 @@
-import { fetch as expoFetch } from 'expo/fetch';
-
-import type { Clock } from '../clock';
-import { TimeoutError } from '../errors';
+import { StateError, TimeoutError } from '../errors';
 import type {
   ByteStream,
   HttpClient,
@@ -9,190 +6,122 @@ import type {
   HttpClientOptions,
   HttpResponse,
 } from '../http';
+import { CONNECTION_TIMEOUT_CODE, HTTP_MODULE, type HttpModule } from './native_modules';
+import { requireModule } from './native_service';
 
-/** What a request passes to fetch: a plain GET that follows no redirect and carries no cookie. */
-export interface FetchInit {
-  readonly method: 'GET';
-  readonly headers: Record<string, string>;
-  readonly redirect: 'manual';
-  readonly credentials: 'omit';
-  readonly signal: AbortSignal;
-}
+/**
+ * Requests through the app's module: its client times the connection alone, follows no
+ * redirect and shares no cookie with the web view. Ids name clients and requests there.
+ */
+export class AndroidHttpClientFactory implements HttpClientFactory {
+  private nextClient = 1;
+  private readonly requestIds = { next: 1 };
 
-/** The part of a fetch response the client reads. */
-export interface FetchAnswer {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
-
-/** Requests through expo/fetch (OkHttp underneath), which streams the body as it arrives. */
-export class ExpoHttpClientFactory implements HttpClientFactory {
-  constructor(
-    private readonly clock: Clock,
-    private readonly fetch: FetchFunction = expoFetch,
-  ) {}
+  constructor(private readonly native: HttpModule | null) {}
 
   create(options: HttpClientOptions): HttpClient {
-    return new ExpoHttpClient(this.clock, this.fetch, options.connectionTimeoutMs);
+    return new AndroidHttpClient(
+      this.native,
+      this.nextClient++,
+      options.connectionTimeoutMs,
+      this.requestIds,
+    );
   }
 }
 
-class ExpoHttpClient implements HttpClient {
-  /** Every request whose response or body is still open. */
-  private readonly open = new Set<AbortController>();
+class AndroidHttpClient implements HttpClient {
+  private created: Promise<void> | null = null;
   private closed = false;
 
   constructor(
-    private readonly clock: Clock,
-    private readonly fetch: FetchFunction,
+    private readonly native: HttpModule | null,
+    private readonly clientId: number,
     private readonly connectionTimeoutMs: number,
+    private readonly requestIds: { next: number },
   ) {}
 
-  /** Fails with a TimeoutError when the response head has not arrived within the connection timeout. */
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
-    if (this.closed) throw new Error('client closed');
-    const controller = new AbortController();
-    this.open.add(controller);
-    let timedOut = false;
-    const cancelTimer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.connectionTimeoutMs);
-    const request = this.fetch(url, {
-      method: 'GET',
-      headers: { ...headers },
-      redirect: 'manual',
-      credentials: 'omit',
-      signal: controller.signal,
-    });
-    let answer: FetchAnswer;
+    if (this.closed) throw new StateError('client closed');
+    const native = requireModule(this.native, HTTP_MODULE);
+    this.created ??= native.createClient(this.clientId, this.connectionTimeoutMs);
+    await this.created;
+    if (this.closed) throw new StateError('client closed');
+    const requestId = this.requestIds.next++;
+    let head;
     try {
-      answer = await unlessAborted(request, controller.signal);
+      head = await native.get(this.clientId, requestId, url, { ...headers });
     } catch (error) {
-      this.open.delete(controller);
-      // A head that arrives after the abort is dropped with its body.
-      request
-        .then(
-          (late) => late.body?.cancel(),
-          () => undefined,
-        )
-        .catch(() => undefined);
-      throw timedOut ? new TimeoutError() : error;
-    } finally {
-      cancelTimer();
+      throw isConnectionTimeout(error) ? new TimeoutError() : error;
+    }
+    if (this.closed) {
+      void native.cancel(requestId).catch(() => undefined);
+      throw new StateError('client closed');
     }
     return {
-      status: answer.status,
-      contentLength: parseContentLength(answer.headers.get('content-length')),
-      body: new FetchBody(
-        answer.body,
-        controller.signal,
-        () => controller.abort(),
-        () => this.open.delete(controller),
-      ),
+      status: head.status,
+      contentLength: declaredLength(head.contentLength),
+      body: new NativeBody(native, requestId, () => this.closed),
     };
   }
 
+  /** Ends whatever is still open, a connection being made included. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
-    for (const controller of [...this.open]) controller.abort();
-    this.open.clear();
+    if (this.native && this.created)
+      void this.native.closeClient(this.clientId).catch(() => undefined);
   }
 }
 
-/** Settles like `promise`, or rejects as closed once the request is aborted, whichever is first. */
-function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error('client closed'));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+function isConnectionTimeout(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === CONNECTION_TIMEOUT_CODE
+  );
 }
 
-/** The declared length: decimal digits only; anything else counts as no declaration. */
-export function parseContentLength(value: string | null): number | null {
-  if (value === null) return null;
-  const text = value.trim();
-  if (!/^\d+$/.test(text)) return null;
-  const length = Number(text);
-  return Number.isSafeInteger(length) ? length : null;
+function declaredLength(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
-/**
- * One response body. Aborting the request (`close`, or `cancel` here) cancels the reader, which
- * ends a pending read at once; a read that ends that way fails instead of looking like the end.
- */
-class FetchBody implements ByteStream {
-  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
+/** A response body read from the module chunk by chunk; a read after the end or cancel is null. */
+class NativeBody implements ByteStream {
   private done = false;
-  private readonly onAbort = () => {
-    void this.reader?.cancel().catch(() => undefined);
-  };
 
   constructor(
-    body: ReadableStream<Uint8Array> | null,
-    private readonly signal: AbortSignal,
-    private readonly abort: () => void,
-    private readonly onEnd: () => void,
-  ) {
-    this.reader = body?.getReader() ?? null;
-    if (this.reader) signal.addEventListener('abort', this.onAbort, { once: true });
-    else this.finish();
-  }
+    private readonly native: HttpModule,
+    private readonly requestId: number,
+    private readonly clientClosed: () => boolean,
+  ) {}
 
   async read(): Promise<Uint8Array | null> {
-    this.failIfAborted();
-    if (this.done || !this.reader) return null;
-    for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await this.reader.read();
-      } catch (error) {
-        this.finish();
-        throw error;
-      }
-      this.failIfAborted();
-      if (next.done) {
-        this.finish();
-        return null;
-      }
-      if (next.value.length > 0) return next.value;
+    if (this.clientClosed()) throw new StateError('client closed');
+    if (this.done) return null;
+    let chunk: unknown;
+    try {
+      chunk = await this.native.read(this.requestId);
+    } catch (error) {
+      this.done = true;
+      throw error;
     }
+    // A read that ends because the client closed fails rather than look like the end.
+    if (this.clientClosed()) throw new StateError('client closed');
+    if (chunk === null) {
+      this.done = true;
+      return null;
+    }
+    if (!(chunk instanceof Uint8Array)) {
+      this.done = true;
+      void this.native.cancel(this.requestId).catch(() => undefined);
+      throw new StateError('not a chunk of bytes');
+    }
+    return chunk;
   }
 
   async cancel(): Promise<void> {
     if (this.done) return;
-    this.finish();
-    this.abort();
-    await this.reader?.cancel().catch(() => undefined);
-  }
-
-  private failIfAborted(): void {
-    if (!this.signal.aborted) return;
-    this.finish();
-    throw new Error('request aborted');
-  }
-
-  private finish(): void {
-    if (this.done) return;
     this.done = true;
-    this.signal.removeEventListener('abort', this.onAbort);
-    this.onEnd();
+    await this.native.cancel(this.requestId).catch(() => undefined);
   }
 }

@@ -1,34 +1,33 @@
-import * as SecureStore from 'expo-secure-store';
-
-import type { SecureStore as SecureStoreService } from '../stores';
+import type { SecureStore } from '../stores';
+import { STORE_MODULE, type StoreModule } from './native_modules';
+import { requireModule } from './native_service';
 
 /**
- * The encrypted store over expo-secure-store. How the app's fixed store options
- * (secure_store_options.ts) are met here:
- * - values: AES/GCM/NoPadding under a 256-bit key that lives in the Android Keystore and never
- *   leaves it; the Keystore guards the key itself, so no RSA/OAEP wrapping of it is needed.
- * - migrate on algorithm change, without backup: a value of the library's older RSA scheme is
- *   still read, and its next write replaces it with an AES-GCM one; no copy is kept.
- * - encrypted shared preferences: not used; values sit in the library's own private file.
- * - enforce biometrics off: `requireAuthentication: false`, no prompt on read or write.
- * - file name, key prefix, namespace: the library's defaults (no `keychainService` given).
- * - reset on error off: the library never wipes the store, and a value it fails to decrypt
- *   rejects the read. Two cases are its own exception: when the value's Keystore key is gone, or
- *   the GCM tag does not match (after a reinstall or a restore from backup), it deletes that one
- *   value and answers none.
+ * The encrypted store of the app's module. How the app's fixed store options
+ * (secure_store_options.ts) are met there:
+ * - values: AES/GCM/NoPadding under a 256-bit key of their own, that key wrapped with
+ *   RSA/ECB/OAEPWithSHA-256AndMGF1Padding (SHA-256 for MGF1 too) by a key pair whose private half
+ *   lives in the Android Keystore; each value is bound to its key's name.
+ * - encrypted shared preferences: not used; one private file a value, written whole or not at all.
+ * - enforce biometrics off: the Keystore key needs no user authentication.
+ * - file name, key prefix, namespace: none; the file is named by the key's digest.
+ * - reset on error off, with no exception: a value that cannot be decrypted rejects its read and
+ *   stays where it is, so a lost key or a restored backup never reads as "no value".
+ * - migrate on algorithm change, without backup: the store has had one format only.
  */
-const OPTIONS: SecureStore.SecureStoreOptions = { requireAuthentication: false };
+export class AndroidSecureStore implements SecureStore {
+  constructor(private readonly native: StoreModule | null) {}
 
-export class AndroidSecureStore implements SecureStoreService {
-  read(key: string): Promise<string | null> {
-    return SecureStore.getItemAsync(key, OPTIONS);
+  async read(key: string): Promise<string | null> {
+    const value = await requireModule(this.native, STORE_MODULE).read(key);
+    return typeof value === 'string' ? value : null;
   }
 
-  write(key: string, value: string): Promise<void> {
-    return SecureStore.setItemAsync(key, value, OPTIONS);
+  async write(key: string, value: string): Promise<void> {
+    await requireModule(this.native, STORE_MODULE).write(key, value);
   }
 
-  delete(key: string): Promise<void> {
-    return SecureStore.deleteItemAsync(key, OPTIONS);
+  async delete(key: string): Promise<void> {
+    await requireModule(this.native, STORE_MODULE).delete(key);
   }
 }

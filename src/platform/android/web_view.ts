@@ -1,6 +1,5 @@
 import { MissingPluginError, StateError } from '../errors';
 import type {
-  NavigationDecision,
   NavigationHandlers,
   PagePermissionRequest,
   PageResource,
@@ -9,7 +8,6 @@ import type {
   WebViewOptions,
 } from '../web_view';
 import { WEB_VIEW_MODULE, type NativeSubscription, type WebViewModule } from './native_modules';
-import { answerNavigation } from '../navigation_answer';
 
 const PAGE_RESOURCES: readonly string[] = ['camera', 'microphone', 'other'];
 
@@ -42,9 +40,9 @@ export class AndroidWebViewHandle implements WebViewHandle {
     this.send((native) => native.enableScripts(this.viewId));
   }
 
+  /** The view answers navigations itself, from its open address, from the start. */
   setNavigationHandlers(handlers: NavigationHandlers): void {
     this.handlers = handlers;
-    this.send((native) => native.interceptNavigation(this.viewId));
   }
 
   load(url: string): Promise<void> {
@@ -103,8 +101,17 @@ export class AndroidWebViewHandle implements WebViewHandle {
     return this.released ? null : this.handlers;
   }
 
-  decideNavigation(url: string): Promise<NavigationDecision> {
-    return answerNavigation(this.handlers, this.released, url);
+  /**
+   * A navigation the view refused. The app's own decision, the same rule, gives its effects
+   * (a message, an outside app); its answer changes nothing: the page stays where it is.
+   */
+  navigationRefused(url: string): void {
+    if (this.released || !this.handlers) return;
+    try {
+      void Promise.resolve(this.handlers.onNavigationRequest(url)).catch(() => undefined);
+    } catch {
+      // A failing handler has no effect to apply.
+    }
   }
 
   /** Hands the page's request to the app; the answer is the first of grant and deny it gives. */
@@ -185,12 +192,9 @@ export class AndroidWebViewFactory implements WebViewFactory {
           description,
         }),
       ),
-      native.addListener('navigationRequest', ({ viewId, requestId, url }) => {
-        const view = this.views.get(viewId);
-        void (view ? view.decideNavigation(url) : Promise.resolve('prevent'))
-          .then((decision) => native.answerNavigation(viewId, requestId, decision === 'navigate'))
-          .catch(() => undefined);
-      }),
+      native.addListener('navigationRefused', ({ viewId, url }) =>
+        this.views.get(viewId)?.navigationRefused(url),
+      ),
       native.addListener('permissionRequest', ({ viewId, requestId, resources }) => {
         const view = this.views.get(viewId);
         const known = pageResources(resources);

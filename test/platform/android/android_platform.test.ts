@@ -21,6 +21,14 @@ describe('createAndroidPlatform', () => {
       platform.channels.channel('elvarin/push').invoke('pending'),
     ).rejects.toBeInstanceOf(MissingPluginError);
     await expect(platform.cookies.clearAll()).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(platform.secureStore.read('elvarin.lock')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+    await expect(platform.sha256.create()).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(platform.files.rename('/a/b', '/a/c')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(
+      platform.http.create({ connectionTimeoutMs: 10_000 }).get('https://escola.test/a'),
+    ).rejects.toBeInstanceOf(MissingPluginError);
     const view = platform.webViews.create({
       openAddress: OPEN_ADDRESS,
       onPermissionRequest: (r) => r.deny(),
@@ -28,17 +36,5 @@ describe('createAndroidPlatform', () => {
     await expect(view.load(SETTINGS.defaultServerAddress)).rejects.toBeInstanceOf(
       MissingPluginError,
     );
-  });
-});
-
-describe('sha256', () => {
-  it.each([
-    [[], 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    [['a', 'bc'], 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    [['ab', '', 'c'], 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-  ])('digests the chunks %j as %s', async (chunks, hex) => {
-    const digest = await createAndroidPlatform(SETTINGS).sha256.create();
-    for (const chunk of chunks) digest.update(new TextEncoder().encode(chunk));
-    expect(digest.hexDigest()).toBe(hex);
   });
 });

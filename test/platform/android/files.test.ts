@@ -1,5 +1,7 @@
 import { AndroidFiles, pathOf, READ_CHUNK_BYTES, uriOf } from '../../../src/platform/android/files';
+import { MissingPluginError } from '../../../src/platform/errors';
 import * as fs from './expo_file_system_fake';
+import { FakeFilesModule } from './native_module_fakes';
 
 jest.mock('expo-file-system', () => jest.requireActual('./expo_file_system_fake'));
 
@@ -28,26 +30,28 @@ beforeEach(() => {
 });
 
 describe('rename', () => {
-  it('deletes a file already at the target before moving the source there', async () => {
-    put(PARTIAL, 'new build');
-    put(FINAL, 'old build');
-    await new AndroidFiles().rename(PARTIAL, FINAL);
-    expect(fs.log).toEqual([`delete ${uriOf(FINAL)}`, `move ${uriOf(PARTIAL)} -> ${uriOf(FINAL)}`]);
-    expect(contentOf(FINAL)).toBe('new build');
-    expect(contentOf(PARTIAL)).toBeNull();
-  });
-
-  it('only moves when nothing is at the target', async () => {
-    put(PARTIAL, 'new build');
-    await new AndroidFiles().rename(PARTIAL, FINAL);
-    expect(fs.log).toEqual([`move ${uriOf(PARTIAL)} -> ${uriOf(FINAL)}`]);
-  });
-
-  it('leaves a file renamed onto itself as it is', async () => {
-    put(FINAL, 'build');
-    await new AndroidFiles().rename(FINAL, FINAL);
-    expect(contentOf(FINAL)).toBe('build');
+  it('hands the move to the module, which replaces in one step', async () => {
+    const native = new FakeFilesModule();
+    await new AndroidFiles(native).rename(PARTIAL, FINAL);
+    expect(native.replaced).toEqual([[PARTIAL, FINAL]]);
     expect(fs.log).toEqual([]);
+  });
+
+  it('fails as the module fails, and refuses paths that are not plain and absolute', async () => {
+    const native = new FakeFilesModule();
+    native.failReplace = new Error('cross-device link');
+    await expect(new AndroidFiles(native).rename(PARTIAL, FINAL)).rejects.toThrow(
+      'cross-device link',
+    );
+    await expect(new AndroidFiles(native).rename('updates/a.apk', FINAL)).rejects.toThrow();
+    await expect(new AndroidFiles(native).rename(PARTIAL, `${CACHE}/../x.apk`)).rejects.toThrow();
+    expect(native.replaced).toEqual([[PARTIAL, FINAL]]);
+  });
+
+  it('fails as a missing plugin without the module', async () => {
+    await expect(new AndroidFiles(null).rename(PARTIAL, FINAL)).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
   });
 });
 
@@ -57,7 +61,7 @@ describe('readChunks', () => {
   it('streams the file in fixed chunks and closes it at the end', async () => {
     const content = Uint8Array.from({ length: SIZE }, (_, i) => i % 251);
     put(FINAL, content);
-    const stream = await new AndroidFiles().readChunks(FINAL);
+    const stream = await new AndroidFiles(null).readChunks(FINAL);
     const chunks: Uint8Array[] = [];
     for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
       chunks.push(chunk);
@@ -70,7 +74,7 @@ describe('readChunks', () => {
 
   it('closes the file when cancelled', async () => {
     put(FINAL, new Uint8Array(SIZE));
-    const stream = await new AndroidFiles().readChunks(FINAL);
+    const stream = await new AndroidFiles(null).readChunks(FINAL);
     await stream.read();
     await stream.cancel();
     expect(fs.openHandles.size).toBe(0);
@@ -78,14 +82,14 @@ describe('readChunks', () => {
   });
 
   it('fails for a missing file', async () => {
-    await expect(new AndroidFiles().readChunks(FINAL)).rejects.toThrow();
+    await expect(new AndroidFiles(null).readChunks(FINAL)).rejects.toThrow();
   });
 });
 
 describe('openWrite', () => {
   it('replaces earlier content with the chunks written, in order', async () => {
     put(PARTIAL, 'stale content that is longer');
-    const writer = await new AndroidFiles().openWrite(PARTIAL);
+    const writer = await new AndroidFiles(null).openWrite(PARTIAL);
     await writer.write(bytes('new '));
     await writer.write(bytes('content'));
     await writer.close();
@@ -97,15 +101,15 @@ describe('openWrite', () => {
 
 describe('directories and deletion', () => {
   it('creates directories with their parents, accepting one already there', async () => {
-    await new AndroidFiles().createDirectory(`${CACHE}/updates`);
+    await new AndroidFiles(null).createDirectory(`${CACHE}/updates`);
     expect(fs.log).toEqual([
       `mkdir ${uriOf(`${CACHE}/updates`)} {"intermediates":true,"idempotent":true}`,
     ]);
-    await expect(new AndroidFiles().exists(`${CACHE}/updates`)).resolves.toBe(true);
+    await expect(new AndroidFiles(null).exists(`${CACHE}/updates`)).resolves.toBe(true);
   });
 
   it('deletes what is there and ignores what is not', async () => {
-    const files = new AndroidFiles();
+    const files = new AndroidFiles(null);
     put(FINAL, 'build');
     await files.delete(FINAL);
     await files.delete(FINAL);
@@ -116,7 +120,7 @@ describe('directories and deletion', () => {
 
 describe('paths and addresses', () => {
   it('answers the cache directory as a path', async () => {
-    await expect(new AndroidFiles().temporaryDirectory()).resolves.toBe(CACHE);
+    await expect(new AndroidFiles(null).temporaryDirectory()).resolves.toBe(CACHE);
   });
 
   it.each([

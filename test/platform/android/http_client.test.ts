@@ -1,213 +1,156 @@
-import { TimeoutError } from '../../../src/platform/errors';
-import type { HttpClient } from '../../../src/platform/http';
-import {
-  ExpoHttpClientFactory,
-  parseContentLength,
-  type FetchAnswer,
-  type FetchInit,
-} from '../../../src/platform/android/http_client';
-import { FakeClock, settle } from '../../fakes/fake_clock';
+import { AndroidHttpClientFactory } from '../../../src/platform/android/http_client';
+import { MissingPluginError, TimeoutError } from '../../../src/platform/errors';
+import type { ByteStream } from '../../../src/platform/http';
+import { settle } from '../../fakes/fake_clock';
+import { FakeHttpModule } from './native_module_fakes';
 
 const CONNECTION_TIMEOUT_MS = 10_000;
 const URL_A = 'https://escola.test/a';
 
-/** One request the fake fetch received; the test decides when and how it is answered. */
-interface PendingRequest {
-  url: string;
-  init: FetchInit;
-  respond(status: number, headers?: Record<string, string>): BodyControl;
-  fail(error: Error): void;
-}
-
-interface BodyControl {
-  push(text: string): void;
-  end(): void;
-  readonly cancelled: boolean;
-}
-
 function setup() {
-  const clock = new FakeClock();
-  const requests: PendingRequest[] = [];
-  const fetch = (url: string, init: FetchInit) =>
-    new Promise<FetchAnswer>((resolve, reject) => {
-      requests.push({
-        url,
-        init,
-        fail: reject,
-        respond(status, headers = {}) {
-          let controller!: ReadableStreamDefaultController<Uint8Array>;
-          const control = { cancelled: false } as { cancelled: boolean };
-          const body = new ReadableStream<Uint8Array>({
-            start: (c) => {
-              controller = c;
-            },
-            cancel: () => {
-              control.cancelled = true;
-            },
-          });
-          const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-          resolve({
-            status,
-            headers: { get: (name) => lower.get(name.toLowerCase()) ?? null },
-            body,
-          });
-          return {
-            push: (text) => controller.enqueue(new TextEncoder().encode(text)),
-            end: () => controller.close(),
-            get cancelled() {
-              return control.cancelled;
-            },
-          };
-        },
-      });
-    });
-  const client: HttpClient = new ExpoHttpClientFactory(clock, fetch).create({
-    connectionTimeoutMs: CONNECTION_TIMEOUT_MS,
-  });
-  const request = (index = 0): PendingRequest => {
-    const found = requests[index];
-    if (!found) throw new Error(`no request #${index}`);
-    return found;
+  const native = new FakeHttpModule();
+  const factory = new AndroidHttpClientFactory(native);
+  const client = factory.create({ connectionTimeoutMs: CONNECTION_TIMEOUT_MS });
+  const request = (index = 0) => {
+    const held = native.requests[index];
+    if (!held) throw new Error(`no request ${index}`);
+    return held;
   };
-  return { clock, client, request };
+  return { native, factory, client, request };
 }
 
-const text = (bytes: Uint8Array | null) =>
-  bytes === null ? null : new TextDecoder().decode(bytes);
+async function readAll(body: ByteStream): Promise<string> {
+  let text = '';
+  for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) {
+    text += new TextDecoder().decode(chunk);
+  }
+  return text;
+}
 
 describe('get', () => {
-  it('sends a GET that follows no redirect and carries no cookies, with the given headers', async () => {
-    const { client, request } = setup();
-    void client.get(URL_A, { Accept: 'application/json' });
+  it('creates its client with the connection timeout, then sends the URL and headers', async () => {
+    const { native, client, request } = setup();
+    const answer = client.get(URL_A, { 'if-none-match': '"v1"' });
     await settle();
-    expect(request().url).toBe(URL_A);
-    expect(request().init).toMatchObject({
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      redirect: 'manual',
-      credentials: 'omit',
+    expect([...native.clients]).toEqual([[1, CONNECTION_TIMEOUT_MS]]);
+    expect(request()).toMatchObject({
+      clientId: 1,
+      url: URL_A,
+      headers: { 'if-none-match': '"v1"' },
     });
-  });
-
-  it('fails with a timeout when the head has not arrived within the connection timeout', async () => {
-    const { clock, client, request } = setup();
-    const answer = client.get(URL_A);
-    const outcome = answer.catch((error: unknown) => error);
-    await clock.advance(CONNECTION_TIMEOUT_MS - 1);
-    expect(request().init.signal.aborted).toBe(false);
-    await clock.advance(1);
-    expect(await outcome).toBeInstanceOf(TimeoutError);
-    expect(request().init.signal.aborted).toBe(true);
-  });
-
-  it('stops the connection timer once the head arrives, however long the body takes', async () => {
-    const { clock, client, request } = setup();
-    const answer = client.get(URL_A);
-    await settle();
-    const body = request().respond(200);
+    request().respond(200, 5);
     const response = await answer;
-    expect(clock.pendingTimers).toBe(0);
-    await clock.advance(CONNECTION_TIMEOUT_MS * 3);
-    body.push('late');
-    body.end();
-    expect(text(await response.body.read())).toBe('late');
-    expect(await response.body.read()).toBeNull();
-    expect(request().init.signal.aborted).toBe(false);
+    expect([response.status, response.contentLength]).toEqual([200, 5]);
+    request().push('hello');
+    request().end();
+    await expect(readAll(response.body)).resolves.toBe('hello');
   });
 
-  it('passes a connection failure on as it is', async () => {
-    const { clock, client, request } = setup();
-    const answer = client.get(URL_A);
-    await settle();
-    request().fail(new Error('connection refused'));
-    await expect(answer).rejects.toThrow('connection refused');
-    expect(clock.pendingTimers).toBe(0);
-  });
-
-  it('answers the status and the declared length', async () => {
+  it.each([
+    [
+      'a connection timeout, as a TimeoutError',
+      Object.assign(new Error('slow'), { code: 'ERR_CONNECTION_TIMEOUT' }),
+      TimeoutError,
+    ],
+    ['any other failure as it is', new Error('connection refused'), Error],
+  ])('passes on %s', async (_, error, kind) => {
     const { client, request } = setup();
     const answer = client.get(URL_A);
     await settle();
-    request().respond(302, { 'Content-Length': '17', Location: 'https://elsewhere.test/' });
-    await expect(answer).resolves.toMatchObject({ status: 302, contentLength: 17 });
+    request().fail(error);
+    await expect(answer).rejects.toBeInstanceOf(kind);
+    await expect(answer).rejects.toThrow(kind === TimeoutError ? 'Tempo esgotado' : error.message);
+  });
+
+  it('answers no declared length for what the module gives that is not a length', async () => {
+    const { client, request } = setup();
+    const answer = client.get(URL_A);
+    await settle();
+    request().respond(200, null);
+    await expect(answer).resolves.toMatchObject({ contentLength: null });
+  });
+
+  it('gives each request its own id across clients of one factory', async () => {
+    const { factory, client, request } = setup();
+    const other = factory.create({ connectionTimeoutMs: CONNECTION_TIMEOUT_MS });
+    void client.get(URL_A);
+    void other.get(URL_A);
+    await settle();
+    expect([request(0).requestId, request(1).requestId]).toEqual([1, 2]);
+    expect([request(0).clientId, request(1).clientId]).toEqual([1, 2]);
+  });
+
+  it('fails as a missing plugin without the module', async () => {
+    const client = new AndroidHttpClientFactory(null).create({
+      connectionTimeoutMs: CONNECTION_TIMEOUT_MS,
+    });
+    await expect(client.get(URL_A)).rejects.toBeInstanceOf(MissingPluginError);
   });
 });
 
 describe('close', () => {
-  it('aborts a request still waiting for its head', async () => {
-    const { client, request } = setup();
+  it('ends a request still waiting for its head and refuses new ones', async () => {
+    const { native, client } = setup();
     const answer = client.get(URL_A);
     await settle();
     client.close();
-    await expect(answer).rejects.toThrow('client closed');
-    expect(request().init.signal.aborted).toBe(true);
-  });
-
-  it('aborts an open body: a pending read fails instead of ending, and so does every later one', async () => {
-    const { client, request } = setup();
-    const answer = client.get(URL_A);
-    await settle();
-    const body = request().respond(200);
-    const response = await answer;
-    body.push('first');
-    expect(text(await response.body.read())).toBe('first');
-    const pending = response.body.read();
-    client.close();
-    await expect(pending).rejects.toThrow();
-    await expect(response.body.read()).rejects.toThrow();
-    expect(request().init.signal.aborted).toBe(true);
-    expect(body.cancelled).toBe(true);
-  });
-
-  it('refuses new requests', async () => {
-    const { client } = setup();
-    client.close();
+    await expect(answer).rejects.toThrow();
+    expect(native.closedClients).toEqual([1]);
     await expect(client.get(URL_A)).rejects.toThrow('client closed');
   });
 
-  it('leaves a finished body finished', async () => {
+  it('cancels a head that arrives after the close', async () => {
     const { client, request } = setup();
     const answer = client.get(URL_A);
     await settle();
-    const body = request().respond(200);
-    body.end();
-    const response = await answer;
-    expect(await response.body.read()).toBeNull();
+    // The head is on its way back when the client closes.
+    request().respond(200);
     client.close();
-    expect(request().init.signal.aborted).toBe(false);
-    expect(await response.body.read()).toBeNull();
+    await expect(answer).rejects.toThrow('client closed');
+    await settle();
+    expect(request().cancelled).toBe(true);
   });
-});
 
-describe('body cancel', () => {
-  it('cancels the stream and aborts its request', async () => {
+  it('fails a pending body read instead of ending it, and every later one', async () => {
     const { client, request } = setup();
     const answer = client.get(URL_A);
     await settle();
-    const body = request().respond(200);
-    const response = await answer;
-    await response.body.cancel();
-    expect(body.cancelled).toBe(true);
-    expect(request().init.signal.aborted).toBe(true);
+    request().respond(200, 10);
+    const { body } = await answer;
+    const pending = body.read();
+    client.close();
+    await expect(pending).rejects.toThrow();
+    await expect(body.read()).rejects.toThrow('client closed');
+  });
+
+  it('a client that never sent anything closes without calling the module', () => {
+    const { native, client } = setup();
+    client.close();
+    expect(native.closedClients).toEqual([]);
   });
 });
 
-describe('parseContentLength', () => {
-  it.each([
-    ['0', 0],
-    ['1048576', 1048576],
-    [' 42 ', 42],
-    [null, null],
-    ['', null],
-    ['abc', null],
-    ['-1', null],
-    ['+5', null],
-    ['1.5', null],
-    ['1e3', null],
-    ['0x10', null],
-    ['12, 12', null],
-    ['9007199254740993', null],
-  ])('reads %p as %p', (header, expected) => {
-    expect(parseContentLength(header)).toBe(expected);
+describe('body', () => {
+  it('cancel ends the request in the module; reads then answer the end', async () => {
+    const { client, request } = setup();
+    const answer = client.get(URL_A);
+    await settle();
+    request().respond(200);
+    const { body } = await answer;
+    await body.cancel();
+    expect(request().cancelled).toBe(true);
+    await expect(body.read()).resolves.toBeNull();
+  });
+
+  it('fails as the module fails a read (a body shorter than declared)', async () => {
+    const { native, client, request } = setup();
+    const answer = client.get(URL_A);
+    await settle();
+    request().respond(200, 10);
+    const { body } = await answer;
+    const read = body.read();
+    await native.cancel(request().requestId);
+    await expect(read).rejects.toThrow('request closed');
+    await expect(body.read()).resolves.toBeNull();
   });
 });

@@ -91,16 +91,24 @@ describe('AndroidWebViewHandle', () => {
   });
 
   it.each([
-    ['navigate', () => 'navigate' as const, true],
-    ['prevent', () => 'prevent' as const, false],
-    ['a later navigate', async () => 'navigate' as const, true],
-    ['a failure, as prevent', () => Promise.reject(new Error('policy failed')), false],
-  ])('answers a navigation request the app decides with %s', async (_, decide, navigate) => {
+    ['an answer', () => 'prevent' as const],
+    ['a later answer', async () => 'navigate' as const],
+    ['a failure', () => Promise.reject(new Error('policy failed'))],
+    [
+      'a throw',
+      () => {
+        throw new Error('policy failed');
+      },
+    ],
+  ])('hands a refused navigation to the app for its effects, ignoring %s', async (_, decide) => {
     const { native, view } = setup();
-    view.setNavigationHandlers(handlers(decide).value);
-    native.send('navigationRequest', { viewId: view.viewId, requestId: 7, url: 'mailto:a@b.test' });
+    const asked: string[] = [];
+    view.setNavigationHandlers(handlers((url) => (asked.push(url), decide())).value);
+    native.send('navigationRefused', { viewId: view.viewId, url: 'mailto:a@b.test' });
     await settle();
-    expect(native.calls).toContainEqual(['answerNavigation', view.viewId, 7, navigate]);
+    expect(asked).toEqual(['mailto:a@b.test']);
+    // The view decided on its own: nothing goes back to the module.
+    expect(native.calls.map(([method]) => method)).toEqual(['create']);
   });
 
   it.each([
@@ -134,7 +142,7 @@ describe('AndroidWebViewHandle', () => {
     expect(native.calls).toContainEqual(['answerPermission', view.viewId, 4, false]);
   });
 
-  it('after release: tells the module once, ignores events, prevents navigation and refuses calls', async () => {
+  it('after release: tells the module once, ignores events and refuses calls', async () => {
     const { native, factory, view } = setup();
     const keep = factory.create({
       openAddress: OPEN_ADDRESS,
@@ -147,14 +155,13 @@ describe('AndroidWebViewHandle', () => {
     view.release();
     view.release();
     native.send('channelMessage', { viewId: view.viewId, name: 'ZararuViro', message: 'late' });
-    native.send('navigationRequest', { viewId: view.viewId, requestId: 9, url: LOGIN });
+    native.send('navigationRefused', { viewId: view.viewId, url: LOGIN });
     await settle();
     expect(native.calls.filter(([method]) => method === 'release')).toEqual([
       ['release', view.viewId],
     ]);
     expect(messages).toEqual([]);
     expect(decided).toEqual([]);
-    expect(native.calls).toContainEqual(['answerNavigation', view.viewId, 9, false]);
     await expect(view.load(LOGIN)).rejects.toBeInstanceOf(StateError);
     keep.release();
   });

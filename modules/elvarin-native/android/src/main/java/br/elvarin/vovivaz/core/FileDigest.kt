@@ -41,3 +41,17 @@ fun lowerHex(bytes: ByteArray): String {
     }
     return String(text)
 }
+
+/** An incremental SHA-256 fed in pieces, for bytes the app already holds. */
+class Sha256Stream {
+    private val digest = MessageDigest.getInstance("SHA-256")
+    private var hex: String? = null
+
+    fun update(bytes: ByteArray) {
+        check(hex == null) { "digest finished" }
+        digest.update(bytes)
+    }
+
+    /** The digest as 64 lower-case hexadecimal digits; asked again, the same text. */
+    fun finish(): String = hex ?: lowerHex(digest.digest()).also { hex = it }
+}
