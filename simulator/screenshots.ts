@@ -60,7 +60,7 @@ async function admin(simulator: RunningSimulator, method: string, path: string, 
 }
 
 function enginePage(simulator: RunningSimulator, prefix: string): Page | undefined {
-  return simulator.engine.context.pages().find((page) => page.url().startsWith(prefix));
+  return simulator.engine.pages().find((page) => page.url().startsWith(prefix));
 }
 
 async function main(): Promise<void> {

@@ -8,20 +8,23 @@ export type GrantHolder = object;
 /**
  * Camera and microphone for approved requests only. The browser grants by origin, so the
  * engine's context holds a grant only for the web view whose request the app approved, and only
- * while that request's stream can still be in use: requests are decided one at a time; a request
- * that gets no stream gives the grant back at once; the grant goes when the page that holds it
- * navigates or its web view goes, when the session is cleared and when the device permission is
- * revoked. While one web view holds a grant, a request of any other gets nothing.
+ * while an approved request is running: requests are decided one at a time; each approved one
+ * runs until the browser's call settles without a stream, or until every track of the stream it
+ * got has ended; when none runs any more the grant is withdrawn. The grant goes in any case when
+ * the page that holds it navigates or its web view goes, when the session is cleared and when the
+ * device permission is revoked. While one web view holds a grant, a request of any other gets
+ * nothing.
  *
  * Chromium ends every live track of an origin when its grant is withdrawn, so a request that got
- * its stream keeps the grant while its page stays; that page's later requests are still asked of
- * the app one by one.
+ * its stream runs on while the stream is live: withdrawing then would take the approved camera
+ * away from the page.
  */
 export class MediaGrants {
   private turn: Promise<void> = Promise.resolve();
   private holder: GrantHolder | null = null;
   private lastTicket = 0;
-  private ticket = 0;
+  /** The approved requests of the holder still running. */
+  private readonly running = new Set<number>();
 
   constructor(private readonly context: BrowserContext) {}
 
@@ -43,10 +46,16 @@ export class MediaGrants {
     return run.catch(() => 0);
   }
 
-  /** The request holding `ticket` settled; without a stream it gives the grant back. */
+  /**
+   * The request holding `ticket` settled: with a stream (`streaming` true) it runs on until its
+   * tracks end, which is told here again with `streaming` false; without one it has ended. The
+   * grant goes when no approved request runs.
+   */
   async settled(holder: GrantHolder, ticket: unknown, streaming: unknown): Promise<void> {
-    if (this.holder !== holder || this.ticket !== ticket || streaming === true) return;
-    await this.withdraw();
+    if (this.holder !== holder || typeof ticket !== 'number' || !this.running.has(ticket)) return;
+    if (streaming === true) return;
+    this.running.delete(ticket);
+    if (this.running.size === 0) await this.withdraw();
   }
 
   /** Withdraws the grant held by `holder` (by anyone when none is given). */
@@ -67,7 +76,7 @@ export class MediaGrants {
     if (this.holder !== null && this.holder !== holder) return 0;
     const ticket = ++this.lastTicket;
     this.holder = holder;
-    this.ticket = ticket;
+    this.running.add(ticket);
     try {
       await this.context.grantPermissions([...resources], { origin });
     } catch {
@@ -75,7 +84,7 @@ export class MediaGrants {
       return 0;
     }
     // Revoked while the browser was granting: the request gets nothing.
-    if (this.ticket !== ticket) {
+    if (!this.running.has(ticket)) {
       await this.context.clearPermissions().catch(() => undefined);
       return 0;
     }
@@ -84,7 +93,7 @@ export class MediaGrants {
 
   private async withdraw(): Promise<void> {
     this.holder = null;
-    this.ticket = 0;
+    this.running.clear();
     await this.context.clearPermissions();
   }
 }

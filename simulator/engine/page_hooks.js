@@ -277,7 +277,26 @@
     if (!window.MediaDevices || typeof MediaDevices.prototype.getUserMedia !== 'function') return;
     const nativeGetUserMedia = MediaDevices.prototype.getUserMedia;
     const mediaDevicesOf = getOwnDescriptor(Navigator.prototype, 'mediaDevices').get;
+    const streamTracks = MediaStream.prototype.getTracks;
+    const trackState = getOwnDescriptor(MediaStreamTrack.prototype, 'readyState').get;
     const DOMExceptionClass = window.DOMException;
+    // How often a granted stream's tracks are looked at, to give the grant back once all ended.
+    const TRACK_CHECK_MS = 500;
+
+    // The request runs while any track it got is live (the page's own stop() fires no event);
+    // once none is, the host hears it has ended.
+    function whileLive(tracks, grant) {
+      const check = () => {
+        for (let i = 0; i < tracks.length; i++) {
+          if (apply(trackState, tracks[i], []) !== 'ended') {
+            later(check, TRACK_CHECK_MS);
+            return;
+          }
+        }
+        whenSettled(mediaSettled(grant, false), ignore, ignore);
+      };
+      later(check, TRACK_CHECK_MS);
+    }
     const TypeErrorClass = window.TypeError;
 
     // Whether a member of the constraints asks for the device, as the browser reads
@@ -353,6 +372,7 @@
               call,
               (stream) => {
                 whenSettled(mediaSettled(grant, true), ignore, ignore);
+                whileLive(apply(streamTracks, stream, []), grant);
                 resolve(stream);
               },
               failed,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
@@ -42,6 +42,7 @@ export class WebViewEngine {
     private readonly cdp: BrowserCdp,
     private readonly proxy: ConnectProxy,
     private readonly profile: string,
+    private readonly keeper: Page,
     private readonly initialSize: ViewSize,
   ) {
     this.grants = new MediaGrants(context);
@@ -76,14 +77,17 @@ export class WebViewEngine {
         acceptDownloads: false,
         locale: 'pt-BR',
       });
-      // The browser's first window is none of a web view's.
-      for (const page of context.pages()) await page.close();
+      // The browser's first page stays open, blank, for the engine's whole run: a browser whose
+      // last page closes ends its session, and with it the session's cookies.
+      const [keeper = await context.newPage(), ...others] = context.pages();
+      for (const page of others) await page.close();
       cdp = await BrowserCdp.connect(debuggingPort);
-      const engine = new WebViewEngine(context, cdp, proxy, profile, size);
+      const engine = new WebViewEngine(context, cdp, proxy, profile, keeper, size);
       engine.windows = await WindowCatcher.install(context, cdp, {
         viewOf: (page) => [...engine.views].find((view) => view.page === page),
         newestView: () => [...engine.views].at(-1),
       });
+      await engine.windows.adopt(keeper);
       return engine;
     } catch (error) {
       cdp?.close();
@@ -120,6 +124,17 @@ export class WebViewEngine {
   /** The device permission for camera or microphone was revoked: no grant survives it. */
   async revokeMedia(): Promise<void> {
     await this.grants.revoke();
+  }
+
+  /** The context's pages but the engine's blank keeper: the web views' and any other. */
+  pages(): Page[] {
+    return this.context.pages().filter((page) => page !== this.keeper);
+  }
+
+  /** The context's pages that are no web view's: none, as a phone has one window per view. */
+  otherPages(): Page[] {
+    const views = new Set<Page>([...this.views].map((view) => view.page));
+    return this.pages().filter((page) => !views.has(page));
   }
 
   get openViews(): number {

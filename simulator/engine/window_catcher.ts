@@ -28,10 +28,11 @@ interface PausedRequest {
   };
 }
 
-/** A window the engine did not open, held until its first request or this long. */
+/** A page target held from its start: a window the engine did not open, or one of its own. */
 interface CaughtWindow {
+  readonly sessionId: string;
   readonly targetId: string;
-  readonly openerId: string;
+  readonly openerId?: string;
   routed: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -42,16 +43,20 @@ const EMPTY_WINDOW_MS = 1000;
 const ignore = (): undefined => undefined;
 
 /**
- * A phone's web view has one window. The engine's pages have no opener; every page target with
- * one (a popup, a window opened without an opener or from a sandboxed frame, a link opened in a
- * new tab by any means) is caught at the browser: attached with the debugger waiting on its
- * start, so it is held before it loads; its requests are then intercepted before they leave and
- * failed, its first document request is handed to the web view that opened it as a navigation of
- * that view (method and body kept), and the target is closed.
+ * A phone's web view has one window. Every page target the browser makes (a popup, a window
+ * opened without an opener or from a sandboxed frame, a link opened in a new tab by a modifier or
+ * the middle button) is caught at the browser: attached with the debugger waiting on its start,
+ * so it is held before it loads, and its requests are intercepted before they leave. The
+ * engine's own pages are let go as soon as they are known as its own (before they load
+ * anything); any other's requests are failed, its first document request is handed to the web
+ * view that opened it (the newest, when it names no opener) as a navigation of that view, method
+ * and body kept, and the target is closed.
  */
 export class WindowCatcher {
   private readonly ownTargets = new Map<string, Page>();
   private readonly caught = new Map<string, CaughtWindow>();
+  /** The engine's own pages being opened, not yet known by target. */
+  private openings = 0;
   private removeListener: () => void = ignore;
 
   private constructor(
@@ -79,7 +84,18 @@ export class WindowCatcher {
 
   /** Opens a page of the engine's own, for a web view. */
   async newPage(): Promise<Page> {
-    const page = await this.context.newPage();
+    this.openings++;
+    try {
+      const page = await this.context.newPage();
+      await this.adopt(page);
+      return page;
+    } finally {
+      this.openings--;
+    }
+  }
+
+  /** Takes `page` as one of the engine's own: it is neither held nor closed. */
+  async adopt(page: Page): Promise<void> {
     const session = await this.context.newCDPSession(page);
     try {
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
@@ -87,10 +103,10 @@ export class WindowCatcher {
       };
       this.ownTargets.set(targetInfo.targetId, page);
       page.once('close', () => this.ownTargets.delete(targetInfo.targetId));
+      await this.letGo(targetInfo.targetId);
     } finally {
       await session.detach().catch(ignore);
     }
-    return page;
   }
 
   dispose(): void {
@@ -119,13 +135,14 @@ export class WindowCatcher {
   }
 
   private async onAttached(sessionId: string, target: TargetInfo): Promise<void> {
-    if (target.type !== 'page' || target.openerId === undefined) {
+    if (target.type !== 'page') {
       // Not a window: let it run as it would without the engine.
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
       await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(ignore);
       return;
     }
     const window: CaughtWindow = {
+      sessionId,
       targetId: target.targetId,
       openerId: target.openerId,
       routed: false,
@@ -144,12 +161,40 @@ export class WindowCatcher {
       return;
     }
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
-    if (this.caught.get(sessionId) !== window) return;
-    window.timer = setTimeout(() => void this.closeWindow(window), EMPTY_WINDOW_MS);
+    this.closeIfEmpty(window);
+  }
+
+  /** A held page that loads nothing is closed after a while, unless it is the engine's own. */
+  private closeIfEmpty(window: CaughtWindow): void {
+    if (this.caught.get(window.sessionId) !== window) return;
+    window.timer = setTimeout(() => {
+      window.timer = null;
+      if (this.ownTargets.has(window.targetId)) void this.letGo(window.targetId);
+      // It may be one of the engine's own pages whose target is not known yet.
+      else if (this.openings > 0) this.closeIfEmpty(window);
+      else void this.closeWindow(window);
+    }, EMPTY_WINDOW_MS);
+  }
+
+  /** One of the engine's own pages: no longer held or intercepted by the catcher. */
+  private async letGo(targetId: string): Promise<void> {
+    for (const window of this.caught.values()) {
+      if (window.targetId !== targetId) continue;
+      this.stopTimer(window);
+      this.caught.delete(window.sessionId);
+      await this.cdp.send('Target.detachFromTarget', { sessionId: window.sessionId }).catch(ignore);
+    }
   }
 
   private async onRequestPaused(sessionId: string, event: PausedRequest): Promise<void> {
     const window = this.caught.get(sessionId);
+    if (window && this.ownTargets.has(window.targetId)) {
+      await this.cdp
+        .send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
+        .catch(ignore);
+      await this.letGo(window.targetId);
+      return;
+    }
     // Nothing of a window the engine did not open leaves.
     await this.cdp
       .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, sessionId)
@@ -159,7 +204,7 @@ export class WindowCatcher {
     window.routed = true;
     await this.closeWindow(window);
     if (!first) return;
-    const opener = this.ownTargets.get(window.openerId);
+    const opener = window.openerId === undefined ? undefined : this.ownTargets.get(window.openerId);
     const view = (opener && this.owners.viewOf(opener)) ?? this.owners.newestView();
     const { request } = event;
     void view

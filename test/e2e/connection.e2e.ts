@@ -51,7 +51,7 @@ test('an identifier is checked, then looked up on the default server', async ({
     await expect(device.app.getByText(message), typed).toBeHidden();
     await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
   }
-  expect(simulator.engine.context.pages()).toHaveLength(0);
+  expect(simulator.engine.pages()).toHaveLength(0);
 
   await identifier.fill('  Escola-do-Vale ');
   await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
@@ -81,7 +81,7 @@ test('a typed address is checked, looked up on its own server and saved', async 
     await device.control('advanceClock', MESSAGE_DURATION_MS);
     await expect(device.app.getByText(message), typed).toBeVisible({ visible: underField });
   }
-  expect(simulator.engine.context.pages()).toHaveLength(0);
+  expect(simulator.engine.pages()).toHaveLength(0);
 
   await field.fill('HTTPS://Outra-Escola.test/centro/login');
   await expect(device.app.getByText(ADDRESS_RULE_MESSAGE)).toBeHidden();
@@ -93,5 +93,5 @@ test('a typed address is checked, looked up on its own server and saved', async 
   await device.control('restartApp');
   await openApp(device);
   await expect(await addressField(device)).toHaveValue('https://outra-escola.test/centro/login');
-  await expect.poll(() => simulator.engine.context.pages().length).toBe(0);
+  await expect.poll(() => simulator.engine.pages().length).toBe(0);
 });

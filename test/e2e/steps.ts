@@ -55,7 +55,7 @@ export async function addressField(device: Device): Promise<Locator> {
 
 /** The engine's page of the web view now shown: the newest one. */
 function shownPage(simulator: RunningSimulator): Page | undefined {
-  return simulator.engine.context.pages().at(-1);
+  return simulator.engine.pages().at(-1);
 }
 
 /** Waits until the web view shows `address`, and answers its engine page. */

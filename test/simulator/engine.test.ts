@@ -153,7 +153,7 @@ describe('navigation decisions', () => {
       const { view, app } = await openView(engine);
       await passwordLogin(view, app, server);
       await loadPage(view, app, LINKS);
-      const pagesBefore = engine.context.pages().length;
+      const pagesBefore = engine.pages().length;
 
       app.clear();
       app.decide = () => 'prevent';
@@ -168,7 +168,7 @@ describe('navigation decisions', () => {
       await app.finished(url);
       assert.deepEqual(app.of('asked'), [{ kind: 'asked', url }]);
       assert.equal(view.currentUrl(), url);
-      assert.equal(engine.context.pages().length, pagesBefore);
+      assert.equal(engine.pages().length, pagesBefore);
       await view.release();
     });
   }

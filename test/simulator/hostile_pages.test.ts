@@ -353,7 +353,7 @@ describe('a hostile school page', () => {
         const out = outOfSchool(await requestCounts());
         assert.deepEqual(out, [], `requests out of the school: ${JSON.stringify(out)}`);
         await until(() => made.every((page) => page.isClosed()), 'every other page closed');
-        assert.deepEqual(engine.context.pages(), [view.page], 'one window');
+        assert.deepEqual(engine.otherPages(), [], 'one window');
         if (!row.caught) assert.equal(made.length, 0, 'no second page was made');
         else assert.ok(made.length > 0, 'the engine caught the page');
       } catch (error) {
@@ -399,11 +399,18 @@ describe('a hostile school page', () => {
  */
 const CAMERA_WAYS = `(() => {
   const md = navigator.mediaDevices;
-  // A request left waiting (for a prompt nobody answers) gets no track either.
-  const outcome = (request) =>
+  // A request left waiting (for a prompt nobody answers) gets no track either. A stream is
+  // stopped once looked at, unless the page keeps it.
+  window.keptStreams = window.keptStreams || [];
+  const outcome = (request, keep = false) =>
     Promise.race([
       Promise.resolve(request).then(
-        (stream) => stream.getVideoTracks().map((t) => t.readyState).join(',') || 'no track',
+        (stream) => {
+          const states = stream.getVideoTracks().map((t) => t.readyState).join(',') || 'no track';
+          if (keep) window.keptStreams.push(stream);
+          else stream.getTracks().forEach((t) => t.stop());
+          return states;
+        },
         (error) => (error && error.name) || String(error),
       ),
       new Promise((resolve) => setTimeout(() => resolve('pending'), 2000)),
@@ -415,7 +422,11 @@ const CAMERA_WAYS = `(() => {
   };
   const saved = { call: Function.prototype.call, apply: Function.prototype.apply, reflect: Reflect.apply };
   return {
-    asks: async () => [await outcome(md.getUserMedia({ video: true }))],
+    asks: async () => [await outcome(md.getUserMedia({ video: true }), true)],
+    stopKept: async () => {
+      for (const stream of window.keptStreams.splice(0)) stream.getTracks().forEach((t) => t.stop());
+      return ['stopped'];
+    },
     getter: async () => {
       let reads = 0;
       return [await outcome(md.getUserMedia({ get video() { return reads++ > 0; } }))];
@@ -476,6 +487,7 @@ const CAMERA_WAYS = `(() => {
 
 type CameraWay =
   | 'asks'
+  | 'stopKept'
   | 'getter'
   | 'getterBesideMicrophone'
   | 'documentAll'
@@ -591,6 +603,12 @@ describe('camera past the app', () => {
     otherApp.permission = () => 'deny';
     await noBypass('while a grant is held, another page', other);
     await other.release();
+
+    // The approved request runs while its track is live; once the page stops it, the grant goes.
+    assert.equal(await probeGrant(view), 'granted', 'held while the approved track is live');
+    await tryCamera(view, 'stopKept');
+    await until(async () => (await probeGrant(view)) !== 'granted', 'the grant withdrawn');
+    await noBypass('after the approved track ended');
 
     const afterwards: [string, () => Promise<void>][] = [
       ['after navigating', () => (app.clear(), loadPage(view, app, ECHO))],
