@@ -1,9 +1,16 @@
+import { Completer } from '../common/completer';
 import { waitAtMost } from '../common/deadline';
+import { Epoch } from '../common/epoch';
+import { OrderedChain } from '../common/ordered_chain';
+import type { DialogContent } from '../common/screen';
+import type { Cancel } from '../platform/clock';
+import type { LifecycleState } from '../platform/lifecycle';
+import type { Platform } from '../platform/platform';
 import type { WebViewHandle } from '../platform/web_view';
-import type { PortalState } from '../portal/portal_state';
 import { SECURE_KEYS } from '../school/persisted_keys';
 import { basePath, isInsideSchool, sameOrigin, schoolApiPath } from '../school/school_address';
 import { parseUri, type Uri } from '../school/uri';
+import { AndroidDeviceBiometrics, type DeviceBiometrics } from './device_biometrics';
 
 /** Inactivity after which the lock covers the portal. */
 export const INACTIVITY_LIMIT_MS = 300_000;
@@ -28,6 +35,9 @@ export const OFFER_DIALOG = {
   ],
 } as const;
 
+/** The largest time the platform's date type holds, either side of the epoch. */
+const MAX_DATE_MS = 8_640_000_000_000_000;
+
 /** The page script that reports the password-login id of a session opened with a password. */
 export function passwordLoginProbe(openAddress: Uri): string {
   return (
@@ -42,153 +52,258 @@ export function checkPasswordLogin(webView: WebViewHandle, openAddress: Uri): vo
   void webView.runScript(passwordLoginProbe(openAddress)).catch(() => undefined);
 }
 
-/** Offers the lock once per password login. */
-export async function offerBiometrics(
-  portal: PortalState,
-  text: string,
-  webView: WebViewHandle,
-  openAddress: Uri,
-): Promise<void> {
-  if (!portal.mounted || portal.locked || portal.authBusy || portal.offering) return;
-  if (portal.webView !== webView) return;
-  if (!PASSWORD_LOGIN_ID.test(text)) return;
-  portal.offering = true;
-  const epoch = portal.authEpoch;
-  const store = portal.platform.secureStore;
-  // Only the offer's own hold on authBusy is released: an unlock or fallback that started while
-  // the offer was still checking the page keeps its guard.
-  let holdsAuth = false;
-  try {
-    const page = parseUri((await webView.currentUrl()) ?? '');
-    if (!page) return;
-    if (!page.host || (page.scheme !== 'https' && page.scheme !== 'http')) {
-      throw new Error('the page address has no origin');
-    }
-    // A school at the root of its origin owns every page of it, the bare origin included.
-    const inside =
-      basePath(openAddress) === ''
-        ? sameOrigin(page, openAddress)
-        : isInsideSchool(page, openAddress);
-    if (!inside) return;
-    const last = await store.read(SECURE_KEYS.lastPasswordLogin);
-    if (last === text || portal.biometricEnabled) return;
-    // From here on this id never brings a second offer, whatever the answer.
-    await store.write(SECURE_KEYS.lastPasswordLogin, text);
-    const available = await portal.biometrics.available();
-    if (!available || !portal.mounted || portal.authEpoch !== epoch) return;
-    portal.authBusy = true;
-    holdsAuth = true;
-    const answer = await portal.screen.showDialog(OFFER_DIALOG);
-    if (answer !== 'yes' || !portal.mounted || portal.authEpoch !== epoch) return;
-    if (!(await portal.biometrics.authenticate(OFFER_REASON))) return;
-    if (!(await acceptBiometricResult(portal, epoch))) return;
-    await store.write(SECURE_KEYS.biometricEnabled, 'true');
-    if (!portal.mounted) return;
-    portal.biometricEnabled = true;
-    portal.redraw();
-    recordInteraction(portal);
-    saveActivity(portal);
-  } catch {
-    portal.message(OFFER_FAILED_MESSAGE);
-  } finally {
-    if (holdsAuth) portal.authBusy = false;
-    portal.offering = false;
-  }
+/** What the lock reads from the portal screen and asks of it. */
+export interface LockHost {
+  /** The screen is shown: between insertion and removal. */
+  shown(): boolean;
+  /** The app is in the foreground. */
+  resumed(): boolean;
+  currentWebView(): WebViewHandle | null;
+  closeWebSession(): void;
+  /** Opens a notification's page that waited for the lock to open. */
+  followNotification(): Promise<void>;
+  /** A transient message while the screen is shown. */
+  message(text: string): void;
+  showDialog<T extends string>(content: DialogContent<T>): Promise<T | null>;
+  redraw(): void;
 }
 
-/** Whether a biometric success obtained under `epoch` still counts. */
-export async function acceptBiometricResult(portal: PortalState, epoch: number): Promise<boolean> {
-  const waiter = portal.resumeWaiter;
-  if (!portal.resumed && waiter) {
-    if (!(await waitAtMost(portal.clock, FOREGROUND_WAIT_MS, waiter.promise))) return false;
-  }
-  return portal.mounted && portal.resumed && portal.authEpoch === epoch;
-}
-
-/** "Entrar com digital ou rosto", and the prompt start-up shows by itself. */
-export async function unlockWithBiometrics(portal: PortalState): Promise<void> {
-  if (portal.authBusy || !portal.mounted) return;
-  portal.authBusy = true;
-  const epoch = portal.authEpoch;
-  try {
-    const passed = await portal.biometrics.authenticate(UNLOCK_REASON);
-    if (!passed || !(await acceptBiometricResult(portal, epoch))) return;
-    portal.locked = false;
-    portal.redraw();
-    recordInteraction(portal);
-    saveActivity(portal);
-    await portal.followNotification();
-  } catch {
-    portal.message(UNLOCK_FAILED_MESSAGE);
-  } finally {
-    portal.authBusy = false;
-  }
-}
-
-/** "Entrar com senha": ends the school session and switches the lock off. */
-export async function passwordFallback(portal: PortalState): Promise<void> {
-  if (portal.authBusy) return;
-  portal.authBusy = true;
-  try {
-    try {
-      await portal.platform.cookies.clearAll();
-    } catch {
-      portal.message(LOGOUT_FAILED_MESSAGE);
-      return;
-    }
-    try {
-      await portal.platform.secureStore.delete(SECURE_KEYS.biometricEnabled);
-    } catch {
-      // The lock may come back at the next start; the fallback goes on.
-    }
-    portal.authEpoch++;
-    if (!portal.mounted) return;
-    portal.biometricEnabled = false;
-    portal.locked = false;
-    portal.closeWebSession();
-    portal.redraw();
-  } finally {
-    portal.authBusy = false;
-  }
-}
-
-/** Locks now. */
-export function lockForInactivity(portal: PortalState): void {
-  if (!portal.mounted || !portal.biometricEnabled || portal.locked) return;
-  portal.authEpoch++;
-  portal.lastActivity = null;
-  saveActivity(portal);
-  portal.locked = true;
-  portal.redraw();
-  portal.inactivityTimer?.();
-  portal.inactivityTimer = null;
-}
-
-/** Notes an interaction: restarts the inactivity timer while the lock is on and open. */
-export function recordInteraction(portal: PortalState): void {
-  // A page of a removed screen may still report activity; no timer outlives the screen.
-  if (!portal.mounted || !portal.biometricEnabled || portal.locked || !portal.resumed) return;
-  portal.lastActivity = portal.clock.now();
-  startInactivityTimer(portal, INACTIVITY_LIMIT_MS);
-}
-
-export function startInactivityTimer(portal: PortalState, delayMs: number): void {
-  portal.inactivityTimer?.();
-  portal.inactivityTimer = portal.clock.setTimeout(() => {
-    portal.inactivityTimer = null;
-    lockForInactivity(portal);
-  }, delayMs);
-}
+export type LockServices = Pick<Platform, 'secureStore' | 'cookies' | 'clock' | 'localAuth'>;
 
 /**
- * Queues the write of the last-activity time (or its removal when there is none). The value is
- * taken now; the writes run in call order, so the store ends with the last call's value.
+ * The biometric lock over the portal: whether it is on, whether it covers the portal now, the
+ * prompts that open it and the inactivity that closes it.
  */
-export function saveActivity(portal: PortalState): void {
-  const value = portal.lastActivity === null ? null : String(Math.floor(portal.lastActivity));
-  const store = portal.platform.secureStore;
-  void portal.activityWrites.append(async () => {
-    if (value === null) await store.delete(SECURE_KEYS.lastActivity);
-    else await store.write(SECURE_KEYS.lastActivity, value);
-  });
+export class BiometricLock {
+  biometricEnabled = false;
+  locked = false;
+  /** A prompt, offer dialog or password fallback is running. */
+  authBusy = false;
+  /** An offer is checking the page or asking. */
+  offering = false;
+  /** Advanced when what a prompt was started for has gone: leaving the app or the school. */
+  readonly authEpoch = new Epoch();
+  inactivityTimer: Cancel | null = null;
+  /** Time of the last recorded interaction, in milliseconds since the epoch. */
+  lastActivity: number | null = null;
+  readonly activityWrites = new OrderedChain();
+  /** Completed on the next return to the foreground; none while in the foreground. */
+  resumeWaiter: Completer<void> | null = null;
+
+  private deviceBiometrics: DeviceBiometrics | null = null;
+
+  constructor(
+    private readonly services: LockServices,
+    private readonly host: LockHost,
+  ) {}
+
+  /** The device's biometric prompt, made on first use. */
+  get biometrics(): DeviceBiometrics {
+    this.deviceBiometrics ??= new AndroidDeviceBiometrics(this.services.localAuth);
+    return this.deviceBiometrics;
+  }
+
+  /** The saved lock flags and the remaining lock time, read at start-up. */
+  async restore(): Promise<void> {
+    const store = this.services.secureStore;
+    try {
+      this.biometricEnabled = (await store.read(SECURE_KEYS.biometricEnabled)) === 'true';
+      this.locked = this.biometricEnabled;
+      if (!this.biometricEnabled) return;
+      const last = parseEpochMs((await store.read(SECURE_KEYS.lastActivity)) ?? '');
+      if (last === null) return;
+      const elapsed = this.services.clock.now() - last;
+      if (elapsed >= 0 && elapsed < INACTIVITY_LIMIT_MS && this.host.shown()) {
+        this.locked = false;
+        this.lastActivity = last;
+        this.startInactivityTimer(INACTIVITY_LIMIT_MS - elapsed);
+      }
+    } catch {
+      this.locked = true;
+    }
+  }
+
+  /** The app's lifecycle as the lock follows it; the host has recorded `resumed` already. */
+  lifecycleChanged(state: LifecycleState): void {
+    if (state === 'paused') this.saveActivity();
+    if (state === 'resumed') {
+      this.resumeWaiter?.complete();
+      this.resumeWaiter = null;
+      if (
+        this.lastActivity !== null &&
+        this.services.clock.now() - this.lastActivity >= INACTIVITY_LIMIT_MS
+      ) {
+        this.lockForInactivity();
+      }
+    } else if (!this.resumeWaiter) {
+      this.resumeWaiter = new Completer<void>();
+    }
+  }
+
+  /** The screen is removed: no timer outlives it. */
+  dispose(): void {
+    this.inactivityTimer?.();
+    this.inactivityTimer = null;
+  }
+
+  /** Offers the lock once per password login. */
+  async offerBiometrics(text: string, webView: WebViewHandle, openAddress: Uri): Promise<void> {
+    const host = this.host;
+    if (!host.shown() || this.locked || this.authBusy || this.offering) return;
+    if (host.currentWebView() !== webView) return;
+    if (!PASSWORD_LOGIN_ID.test(text)) return;
+    this.offering = true;
+    const epoch = this.authEpoch.value;
+    const store = this.services.secureStore;
+    // Only the offer's own hold on authBusy is released: an unlock or fallback that started while
+    // the offer was still checking the page keeps its guard.
+    let holdsAuth = false;
+    try {
+      const page = parseUri((await webView.currentUrl()) ?? '');
+      if (!page) return;
+      if (!page.host || (page.scheme !== 'https' && page.scheme !== 'http')) {
+        throw new Error('the page address has no origin');
+      }
+      // A school at the root of its origin owns every page of it, the bare origin included.
+      const inside =
+        basePath(openAddress) === ''
+          ? sameOrigin(page, openAddress)
+          : isInsideSchool(page, openAddress);
+      if (!inside) return;
+      const last = await store.read(SECURE_KEYS.lastPasswordLogin);
+      if (last === text || this.biometricEnabled) return;
+      // From here on this id never brings a second offer, whatever the answer.
+      await store.write(SECURE_KEYS.lastPasswordLogin, text);
+      const available = await this.biometrics.available();
+      if (!available || !host.shown() || this.authEpoch.value !== epoch) return;
+      this.authBusy = true;
+      holdsAuth = true;
+      const answer = await host.showDialog(OFFER_DIALOG);
+      if (answer !== 'yes' || !host.shown() || this.authEpoch.value !== epoch) return;
+      if (!(await this.biometrics.authenticate(OFFER_REASON))) return;
+      if (!(await this.acceptBiometricResult(epoch))) return;
+      await store.write(SECURE_KEYS.biometricEnabled, 'true');
+      if (!host.shown()) return;
+      this.biometricEnabled = true;
+      host.redraw();
+      this.recordInteraction();
+      this.saveActivity();
+    } catch {
+      host.message(OFFER_FAILED_MESSAGE);
+    } finally {
+      if (holdsAuth) this.authBusy = false;
+      this.offering = false;
+    }
+  }
+
+  /** Whether a biometric success obtained under `epoch` still counts. */
+  async acceptBiometricResult(epoch: number): Promise<boolean> {
+    const host = this.host;
+    const waiter = this.resumeWaiter;
+    if (!host.resumed() && waiter) {
+      if (!(await waitAtMost(this.services.clock, FOREGROUND_WAIT_MS, waiter.promise))) {
+        return false;
+      }
+    }
+    return host.shown() && host.resumed() && this.authEpoch.value === epoch;
+  }
+
+  /** "Entrar com digital ou rosto", and the prompt start-up shows by itself. */
+  async unlockWithBiometrics(): Promise<void> {
+    const host = this.host;
+    if (this.authBusy || !host.shown()) return;
+    this.authBusy = true;
+    const epoch = this.authEpoch.value;
+    try {
+      const passed = await this.biometrics.authenticate(UNLOCK_REASON);
+      if (!passed || !(await this.acceptBiometricResult(epoch))) return;
+      this.locked = false;
+      host.redraw();
+      this.recordInteraction();
+      this.saveActivity();
+      await host.followNotification();
+    } catch {
+      host.message(UNLOCK_FAILED_MESSAGE);
+    } finally {
+      this.authBusy = false;
+    }
+  }
+
+  /** "Entrar com senha": ends the school session and switches the lock off. */
+  async passwordFallback(): Promise<void> {
+    const host = this.host;
+    if (this.authBusy) return;
+    this.authBusy = true;
+    try {
+      try {
+        await this.services.cookies.clearAll();
+      } catch {
+        host.message(LOGOUT_FAILED_MESSAGE);
+        return;
+      }
+      try {
+        await this.services.secureStore.delete(SECURE_KEYS.biometricEnabled);
+      } catch {
+        // The lock may come back at the next start; the fallback goes on.
+      }
+      this.authEpoch.advance();
+      if (!host.shown()) return;
+      this.biometricEnabled = false;
+      this.locked = false;
+      host.closeWebSession();
+      host.redraw();
+    } finally {
+      this.authBusy = false;
+    }
+  }
+
+  /** Locks now. */
+  lockForInactivity(): void {
+    if (!this.host.shown() || !this.biometricEnabled || this.locked) return;
+    this.authEpoch.advance();
+    this.lastActivity = null;
+    this.saveActivity();
+    this.locked = true;
+    this.host.redraw();
+    this.inactivityTimer?.();
+    this.inactivityTimer = null;
+  }
+
+  /** Notes an interaction: restarts the inactivity timer while the lock is on and open. */
+  recordInteraction(): void {
+    // A page of a removed screen may still report activity; no timer outlives the screen.
+    if (!this.host.shown() || !this.biometricEnabled || this.locked || !this.host.resumed()) {
+      return;
+    }
+    this.lastActivity = this.services.clock.now();
+    this.startInactivityTimer(INACTIVITY_LIMIT_MS);
+  }
+
+  private startInactivityTimer(delayMs: number): void {
+    this.inactivityTimer?.();
+    this.inactivityTimer = this.services.clock.setTimeout(() => {
+      this.inactivityTimer = null;
+      this.lockForInactivity();
+    }, delayMs);
+  }
+
+  /**
+   * Queues the write of the last-activity time (or its removal when there is none). The value is
+   * taken now; the writes run in call order, so the store ends with the last call's value.
+   */
+  saveActivity(): void {
+    const value = this.lastActivity === null ? null : String(Math.floor(this.lastActivity));
+    const store = this.services.secureStore;
+    void this.activityWrites.append(async () => {
+      if (value === null) await store.delete(SECURE_KEYS.lastActivity);
+      else await store.write(SECURE_KEYS.lastActivity, value);
+    });
+  }
+}
+
+/** A decimal integer text within the date range, or null. */
+function parseEpochMs(text: string): number | null {
+  if (!/^-?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && Math.abs(value) <= MAX_DATE_MS ? value : null;
 }

@@ -1,8 +1,9 @@
-import type { DevicePermission } from '../platform/permissions';
+import type { Epoch } from '../common/epoch';
+import type { DialogContent, Message } from '../common/screen';
+import type { DevicePermission, Permissions } from '../platform/permissions';
 import type { PagePermissionRequest, PageResource, WebViewHandle } from '../platform/web_view';
 import { sameOrigin } from '../school/school_address';
 import { parseUri, type Uri } from '../school/uri';
-import type { PortalState } from './portal_state';
 
 export const PERMANENTLY_DENIED_MESSAGE =
   'Permissão bloqueada. Ative câmera ou microfone nas configurações do aplicativo.';
@@ -28,6 +29,22 @@ const DEVICE_PERMISSION: Partial<Record<PageResource, DevicePermission>> = {
   microphone: 'microphone',
 };
 
+/** What the permission requests read from the portal screen and its web session. */
+export interface MediaHost {
+  readonly permissions: Permissions;
+  /** The screen is shown: between insertion and removal. */
+  shown(): boolean;
+  currentWebView(): WebViewHandle | null;
+  /** The web session's page epoch. */
+  readonly pageEpoch: Epoch;
+  /** Runs `ask` as the one permission request at a time; false while another runs. */
+  onePermissionRequest(ask: () => Promise<boolean>): Promise<boolean>;
+  /** A transient message while the screen is shown. */
+  message(text: string): void;
+  showMessage(message: Message): void;
+  showDialog<T extends string>(content: DialogContent<T>): Promise<T | null>;
+}
+
 /**
  * True only if every resource is supported and its device permission is granted, asked in order;
  * the first refusal stops the asking.
@@ -46,80 +63,82 @@ export async function authorizeMedia(
 }
 
 /** Asks the device permissions behind `resources`; one request at a time. */
-export async function authorize(
-  portal: PortalState,
-  resources: readonly PageResource[],
-): Promise<boolean> {
-  if (portal.permissionBusy) return false;
-  portal.permissionBusy = true;
-  try {
-    return await authorizeMedia(resources, async (permission) => {
-      const status = await portal.platform.permissions.request(permission);
-      if (status !== 'granted' && portal.mounted) {
-        if (status === 'permanentlyDenied') {
-          portal.screen.showMessage({
-            text: PERMANENTLY_DENIED_MESSAGE,
-            action: { label: SETTINGS_ACTION, onPress: () => openSettings(portal) },
-          });
-        } else {
-          portal.message(NOT_GRANTED_MESSAGE);
+export function authorize(host: MediaHost, resources: readonly PageResource[]): Promise<boolean> {
+  return host.onePermissionRequest(async () => {
+    try {
+      return await authorizeMedia(resources, async (permission) => {
+        const status = await host.permissions.request(permission);
+        if (status !== 'granted' && host.shown()) {
+          if (status === 'permanentlyDenied') {
+            host.showMessage({
+              text: PERMANENTLY_DENIED_MESSAGE,
+              action: { label: SETTINGS_ACTION, onPress: () => openSettings(host) },
+            });
+          } else {
+            host.message(NOT_GRANTED_MESSAGE);
+          }
         }
-      }
-      return status === 'granted';
-    });
-  } catch {
-    portal.message(PERMISSION_FAILED_MESSAGE);
-    return false;
-  } finally {
-    portal.permissionBusy = false;
-  }
+        return status === 'granted';
+      });
+    } catch {
+      host.message(PERMISSION_FAILED_MESSAGE);
+      return false;
+    }
+  });
 }
 
 /** Answers a page's camera or microphone request exactly once. */
 export async function mediaRequest(
-  portal: PortalState,
+  host: MediaHost,
   request: PagePermissionRequest,
   webView: WebViewHandle,
   openAddress: Uri,
 ): Promise<void> {
-  const epoch = portal.pageEpoch;
+  const epoch = host.pageEpoch.value;
   let allow = false;
   try {
     const page = parseUri((await webView.currentUrl()) ?? '');
     allow =
-      portal.mounted &&
-      portal.webView === webView &&
+      host.shown() &&
+      host.currentWebView() === webView &&
       page !== null &&
       page.scheme === 'https' &&
       sameOrigin(page, openAddress) &&
-      (await authorize(portal, request.resources));
+      (await authorize(host, request.resources));
   } catch {
     allow = false;
   }
   // A grant never reaches a page other than the one that asked.
-  if (allow && portal.mounted && portal.webView === webView && portal.pageEpoch === epoch)
+  if (
+    allow &&
+    host.shown() &&
+    host.currentWebView() === webView &&
+    host.pageEpoch.value === epoch
+  ) {
     request.grant();
-  else request.deny();
+  } else {
+    request.deny();
+  }
 }
 
 /** The "Câmera e microfone" dialog of the menu. */
-export async function showPermissions(portal: PortalState): Promise<void> {
-  const choice = await portal.screen.showDialog(MEDIA_DIALOG);
+export async function showPermissions(host: MediaHost): Promise<void> {
+  const choice = await host.showDialog(MEDIA_DIALOG);
   switch (choice) {
     case 'camera':
-      await authorize(portal, ['camera']);
+      await authorize(host, ['camera']);
       break;
     case 'microphone':
-      await authorize(portal, ['microphone']);
+      await authorize(host, ['microphone']);
       break;
     case 'settings':
-      openSettings(portal);
+      openSettings(host);
       break;
     default:
       break;
   }
 }
 
-function openSettings(portal: PortalState): void {
-  void portal.platform.permissions.openAppSettings().catch(() => undefined);
+function openSettings(host: MediaHost): void {
+  void host.permissions.openAppSettings().catch(() => undefined);
 }

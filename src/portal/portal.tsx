@@ -24,7 +24,7 @@ export function Portal() {
 
   return (
     <InteractionCapture onInteraction={() => portal.recordInteraction()}>
-      {portal.locked ? <LockScreen portal={portal} /> : <PortalScreen portal={portal} />}
+      {portal.lock.locked ? <LockScreen portal={portal} /> : <PortalScreen portal={portal} />}
     </InteractionCapture>
   );
 }
@@ -86,7 +86,7 @@ function lockButtons(portal: PortalState): ReactNode {
 }
 
 function PortalScreen({ portal }: { portal: PortalState }) {
-  const view = portal.webView;
+  const view = portal.session.webView;
   return (
     <View style={styles.fill}>
       <Appbar.Header>
@@ -162,18 +162,18 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
 function PortalBody({ portal }: { portal: PortalState }) {
   const { WebViewSurface } = usePlatform();
   if (portal.restoring) return <SchoolLoading />;
-  const view = portal.webView;
+  const view = portal.session.webView;
   if (!view) return <ConnectionScreen portal={portal} />;
   return (
     <View style={styles.fill}>
-      {portal.progress < 100 && portal.loadError === null ? (
-        <ProgressBar progress={portal.progress / 100} style={styles.pageProgress} />
+      {portal.session.progress < 100 && portal.session.loadError === null ? (
+        <ProgressBar progress={portal.session.progress / 100} style={styles.pageProgress} />
       ) : null}
-      {portal.loadError === null ? (
+      {portal.session.loadError === null ? (
         <WebViewSurface handle={view} />
       ) : (
         <View style={styles.centre}>
-          <Text style={styles.errorText}>{portal.loadError}</Text>
+          <Text style={styles.errorText}>{portal.session.loadError}</Text>
           <Button mode="contained" onPress={() => portal.reloadStart()}>
             Tentar novamente
           </Button>

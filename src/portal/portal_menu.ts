@@ -28,7 +28,7 @@ const MENU: readonly MenuRow[] = [
   {
     value: 'lock',
     label: 'Bloquear aplicativo',
-    shown: (portal) => portal.biometricEnabled,
+    shown: (portal) => portal.lock.biometricEnabled,
     select: (portal) => portal.lockForInactivity(),
   },
   {
@@ -43,7 +43,7 @@ const MENU: readonly MenuRow[] = [
     shown: always,
     // The school's start address, not the page shown, goes to the outside browser.
     select: (portal) => {
-      if (portal.portalAddress) void portal.external(portal.portalAddress.text);
+      if (portal.session.portalAddress) void portal.external(portal.session.portalAddress.text);
     },
   },
   {

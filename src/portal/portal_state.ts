@@ -1,15 +1,4 @@
-import {
-  INACTIVITY_LIMIT_MS,
-  lockForInactivity,
-  passwordFallback,
-  recordInteraction,
-  saveActivity,
-  startInactivityTimer,
-  unlockWithBiometrics,
-} from '../biometrics/biometric_lock';
-import { AndroidDeviceBiometrics, type DeviceBiometrics } from '../biometrics/device_biometrics';
-import { Completer } from '../common/completer';
-import { OrderedChain } from '../common/ordered_chain';
+import { BiometricLock, checkPasswordLogin, type LockHost } from '../biometrics/biometric_lock';
 import { Redraw } from '../common/redraw';
 import type { Screen } from '../common/screen';
 import type { Cancel, Clock } from '../platform/clock';
@@ -17,72 +6,41 @@ import type { LifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
 import type { WebViewHandle } from '../platform/web_view';
 import { NativePush } from '../push/native_push';
-import {
-  followNotification,
-  notificationOpened,
-  notificationSettings,
-} from '../push/notification_routing';
-import {
-  AddressForm,
-  changeServer,
-  chooseSchool,
-  connect,
-  identifierAction,
-  selectServer,
-} from '../school/connection';
-import { SECURE_KEYS } from '../school/persisted_keys';
+import { NotificationRouting, type RoutingHost } from '../push/notification_routing';
+import { SchoolConnection, type ConnectionHost } from '../school/connection';
 import { initialServer, type SchoolAddress } from '../school/school_address';
 import { SchoolPreferences } from '../school/school_preferences';
-import type { Uri } from '../school/uri';
-import { showPermissions } from './media_permissions';
-import { closeWebSession, external, reloadPage, reloadStart } from './web_session';
+import { mediaRequest, showPermissions, type MediaHost } from './media_permissions';
+import { WebSession, type WebSessionHost } from './web_session';
 
 /** Period of the push registration tick. */
 export const SYNC_TICK_MS = 60_000;
 
-/** The largest time the platform's date type holds, either side of the epoch. */
-const MAX_DATE_MS = 8_640_000_000_000_000;
-
 /**
- * The portal screen's state: the one session with the chosen school. Components read these
- * fields and call the operations; the operations of other subsystems live in their own files
- * as functions taking this state.
+ * The portal screen's state: the one session with the chosen school. It builds the lock, the web
+ * session, the connection form and the notification routing, gives each what it asks of the
+ * others, and offers their operations to the components.
  */
 export class PortalState {
   readonly push: NativePush;
-  syncTimer: Cancel | null = null;
-  /** A page of the school a notification opens once a logged-in page shows. */
-  pendingNotification: Uri | null = null;
-  addressField = '';
-  identifierField = '';
-  private deviceBiometrics: DeviceBiometrics | null = null;
-  biometricEnabled = false;
-  locked = false;
-  authBusy = false;
-  connecting = false;
-  offering = false;
-  resumed = true;
-  authEpoch = 0;
-  inactivityTimer: Cancel | null = null;
-  /** Time of the last recorded interaction, in milliseconds since the epoch. */
-  lastActivity: number | null = null;
-  activityWrites = new OrderedChain();
-  resumeWaiter: Completer<void> | null = null;
-  readonly formKey = new AddressForm();
   readonly preferences: SchoolPreferences;
-  webView: WebViewHandle | null = null;
-  portalAddress: SchoolAddress | null = null;
+  readonly lock: BiometricLock;
+  readonly session: WebSession;
+  /** The connection screen's form and its operations. */
+  readonly form: SchoolConnection;
+  readonly routing: NotificationRouting;
+  /** The start-up sequence has not finished. */
   restoring = true;
-  progress = 0;
-  loadError: string | null = null;
-  permissionBusy = false;
-  pageEpoch = 0;
-
+  /** The app is in the foreground. */
+  resumed = true;
   /** The screen is shown: between insertion and removal. */
   mounted = false;
+
+  private syncTimer: Cancel | null = null;
   private readonly redraws = new Redraw();
   private stopObservingLifecycle: Cancel | null = null;
   private removeBackHandler: Cancel | null = null;
+  private readonly media: MediaHost;
 
   constructor(
     readonly platform: Platform,
@@ -90,16 +48,80 @@ export class PortalState {
   ) {
     this.push = new NativePush(platform);
     this.preferences = new SchoolPreferences(platform.secureStore, platform.preferences);
+    const shown = () => this.mounted;
+    const locked = () => this.lock.locked;
+    const currentWebView = () => this.session.webView;
+    const message = (text: string) => this.message(text);
+    const redraw = () => this.redraw();
+    const lockHost: LockHost = {
+      shown,
+      resumed: () => this.resumed,
+      currentWebView,
+      closeWebSession: () => this.closeWebSession(),
+      followNotification: () => this.followNotification(),
+      message,
+      showDialog: (content) => screen.showDialog(content),
+      redraw,
+    };
+    this.lock = new BiometricLock(platform, lockHost);
+    const sessionHost: WebSessionHost = {
+      shown,
+      locked,
+      message,
+      redraw,
+      recordInteraction: () => this.recordInteraction(),
+      passwordLogin: (text, view, address) => void this.lock.offerBiometrics(text, view, address),
+      pushReply: (reply, view) => this.push.complete(reply, view),
+      permissionRequest: (request, view, address) =>
+        void mediaRequest(this.media, request, view, address),
+      pageFinished: (view, address, isCurrent) => {
+        checkPasswordLogin(view, address);
+        void this.push.sync(view, address, isCurrent);
+        void this.followNotification();
+      },
+    };
+    this.session = new WebSession(platform, sessionHost);
+    this.media = {
+      permissions: platform.permissions,
+      shown,
+      currentWebView,
+      pageEpoch: this.session.pageEpoch,
+      onePermissionRequest: (ask) => this.session.onePermissionRequest(ask),
+      message,
+      showMessage: (content) => {
+        screen.showMessage(content);
+      },
+      showDialog: (content) => screen.showDialog(content),
+    };
+    const connectionHost: ConnectionHost = {
+      shown,
+      locked,
+      authEpoch: this.lock.authEpoch,
+      currentWebView,
+      open: (address) => this.session.open(address),
+      closeWebSession: () => this.closeWebSession(),
+      detachPush: () => this.detachPush(),
+      message,
+      redraw,
+    };
+    this.form = new SchoolConnection(platform, this.preferences, connectionHost);
+    const routingHost: RoutingHost = {
+      shown,
+      locked,
+      restoring: () => this.restoring,
+      currentWebView,
+      portalAddress: () => this.session.portalAddress,
+      addressField: () => this.form.addressField,
+      open: (address) => this.session.open(address),
+      context: (view) => this.push.context(view),
+      syncPush: (view, address, isCurrent) => this.push.sync(view, address, isCurrent, true),
+      message,
+    };
+    this.routing = new NotificationRouting(routingHost);
   }
 
   get clock(): Clock {
     return this.platform.clock;
-  }
-
-  /** The device's biometric prompt, made on first use. */
-  get biometrics(): DeviceBiometrics {
-    this.deviceBiometrics ??= new AndroidDeviceBiometrics(this.platform.localAuth);
-    return this.deviceBiometrics;
   }
 
   get redrawSource(): Redraw {
@@ -130,8 +152,7 @@ export class PortalState {
   remove(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this.inactivityTimer?.();
-    this.inactivityTimer = null;
+    this.lock.dispose();
     this.syncTimer?.();
     this.syncTimer = null;
     this.push.dispose();
@@ -151,68 +172,40 @@ export class PortalState {
     }
     if (!this.mounted) return;
     const start = initialServer(saved, this.platform.settings);
-    await this.restoreLock();
+    await this.lock.restore();
     if (!this.mounted) return;
-    this.addressField = start.text;
+    this.form.editAddress(start.text);
     this.restoring = false;
     this.redraw();
-    if (this.biometricEnabled && this.locked) void this.unlockWithBiometrics();
+    if (this.lock.biometricEnabled && this.lock.locked) void this.unlockWithBiometrics();
     const link = await this.push.pending();
     if (link !== null && this.mounted) this.notificationOpened(link);
   }
 
-  private async restoreLock(): Promise<void> {
-    const store = this.platform.secureStore;
-    try {
-      this.biometricEnabled = (await store.read(SECURE_KEYS.biometricEnabled)) === 'true';
-      this.locked = this.biometricEnabled;
-      if (!this.biometricEnabled) return;
-      const last = parseEpochMs((await store.read(SECURE_KEYS.lastActivity)) ?? '');
-      if (last === null) return;
-      const elapsed = this.clock.now() - last;
-      if (elapsed >= 0 && elapsed < INACTIVITY_LIMIT_MS && this.mounted) {
-        this.locked = false;
-        this.lastActivity = last;
-        startInactivityTimer(this, INACTIVITY_LIMIT_MS - elapsed);
-      }
-    } catch {
-      this.locked = true;
-    }
-  }
-
   lifecycleChanged(state: LifecycleState): void {
-    if (state === 'paused') saveActivity(this);
     this.resumed = state === 'resumed';
-    if (state === 'resumed') {
-      this.resumeWaiter?.complete();
-      this.resumeWaiter = null;
-      if (
-        this.lastActivity !== null &&
-        this.clock.now() - this.lastActivity >= INACTIVITY_LIMIT_MS
-      ) {
-        lockForInactivity(this);
-      }
-    } else if (!this.resumeWaiter) {
-      this.resumeWaiter = new Completer<void>();
-    }
+    this.lock.lifecycleChanged(state);
     // The system's permission dialog may hide the app; that does not count as leaving it.
-    if ((state === 'paused' || state === 'hidden') && !this.permissionBusy) this.authEpoch++;
+    if ((state === 'paused' || state === 'hidden') && !this.session.permissionBusy) {
+      this.lock.authEpoch.advance();
+    }
   }
 
   private syncTick(): void {
-    const view = this.webView;
-    if (!view || !this.portalAddress || !this.resumed || this.locked) return;
+    const view = this.session.webView;
+    const address = this.session.portalAddress;
+    if (!view || !address || !this.resumed || this.lock.locked) return;
     void this.push.sync(
       view,
-      this.portalAddress,
-      () => this.mounted && this.webView === view && !this.locked,
+      address,
+      () => this.mounted && this.session.webView === view && !this.lock.locked,
     );
   }
 
   /** The system back action; answers whether the portal took it (otherwise the app closes). */
   systemBack(): boolean {
-    if (this.locked) return false;
-    const view = this.webView;
+    if (this.lock.locked) return false;
+    const view = this.session.webView;
     if (!view) return false;
     void this.backInWebView(view);
     return true;
@@ -226,104 +219,95 @@ export class PortalState {
       return;
     }
     // The user may have left this page while the web view answered.
-    if (!this.mounted || this.webView !== view) return;
+    if (!this.mounted || this.session.webView !== view) return;
     if (back) await view.goBack().catch(() => undefined);
     else await this.chooseSchool();
   }
 
+  /** Stops this school's notifications on the device before leaving it. */
+  detachPush(): Promise<void> {
+    return this.push.detach(this.session.webView, this.session.portalAddress);
+  }
+
+  // The operations the screen's components call, by the names the app's design gives them.
+
   editIdentifier(text: string): void {
-    this.identifierField = text;
-    this.redraw();
+    this.form.editIdentifier(text);
   }
 
   editAddress(text: string): void {
-    this.addressField = text;
-    this.redraw();
-  }
-
-  // Operations of the other subsystems, exposed on the state.
-
-  /** Stops this school's notifications on the device before leaving it. */
-  detachPush(): Promise<void> {
-    return this.push.detach(this.webView, this.portalAddress);
+    this.form.editAddress(text);
   }
 
   chooseSchool(): Promise<void> {
-    return chooseSchool(this);
+    return this.form.chooseSchool();
   }
 
   changeServer(): Promise<void> {
-    return changeServer(this);
+    return this.form.changeServer();
   }
 
   connect(): Promise<void> {
-    return connect(this);
+    return this.form.connect();
   }
 
   identifierAction(): void {
-    identifierAction(this);
+    this.form.identifierAction();
   }
 
   selectServer(address: SchoolAddress): Promise<void> {
-    return selectServer(this, address);
+    return this.form.selectServer(address);
   }
 
   closeWebSession(): void {
-    closeWebSession(this);
+    this.session.closeWebSession();
   }
 
   reloadStart(): void {
-    reloadStart(this);
+    this.session.reloadStart();
   }
 
   reloadPage(): void {
-    reloadPage(this);
+    this.session.reloadPage();
   }
 
   external(url: string): Promise<void> {
-    return external(this, url);
+    return this.session.external(url);
   }
 
   showPermissions(): Promise<void> {
-    return showPermissions(this);
+    return showPermissions(this.media);
   }
 
   unlockWithBiometrics(): Promise<void> {
-    return unlockWithBiometrics(this);
+    return this.lock.unlockWithBiometrics();
   }
 
   passwordFallback(): Promise<void> {
-    return passwordFallback(this);
+    return this.lock.passwordFallback();
   }
 
   notificationOpened(link: string): void {
-    notificationOpened(this, link);
+    this.routing.notificationOpened(link);
   }
 
   followNotification(): Promise<void> {
-    return followNotification(this);
+    return this.routing.followNotification();
   }
 
   notificationSettings(): Promise<void> {
-    return notificationSettings(this);
+    return this.routing.notificationSettings();
   }
 
   recordInteraction(): void {
-    recordInteraction(this);
+    this.lock.recordInteraction();
   }
 
   lockForInactivity(): void {
-    lockForInactivity(this);
+    this.lock.lockForInactivity();
   }
 
   saveActivity(): void {
-    saveActivity(this);
+    this.lock.saveActivity();
   }
-}
-
-/** A decimal integer text within the date range, or null. */
-function parseEpochMs(text: string): number | null {
-  if (!/^-?\d+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) && Math.abs(value) <= MAX_DATE_MS ? value : null;
 }

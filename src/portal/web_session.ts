@@ -1,11 +1,13 @@
-import { checkPasswordLogin, offerBiometrics } from '../biometrics/biometric_lock';
-import type { NavigationDecision, WebViewHandle } from '../platform/web_view';
+import { Epoch } from '../common/epoch';
+import type { Platform } from '../platform/platform';
+import type {
+  NavigationDecision,
+  PagePermissionRequest,
+  WebViewHandle,
+} from '../platform/web_view';
 import type { SchoolAddress } from '../school/school_address';
-import type { Uri } from '../school/uri';
-import { mediaRequest } from './media_permissions';
 import { navigationDecision } from './navigation_policy';
 import { LOGIN_CHANNEL, PUSH_REPLY_CHANNEL } from './page_channels';
-import type { PortalState } from './portal_state';
 
 export const LOAD_ERROR_MESSAGE =
   'Não foi possível conectar. Verifique a internet e o endereço da escola.';
@@ -16,107 +18,167 @@ export const LINK_FAILED_MESSAGE = 'Não foi possível abrir este link.';
 export const ACTIVITY_SCRIPT =
   "(()=>{if(window.__escolaActivity)return;window.__escolaActivity=true;for(const e of ['pointerdown','touchmove','input','keydown','wheel'])document.addEventListener(e,()=>RorudeVoduvu.postMessage('activity'),{passive:true,capture:true});})();";
 
-/** Opens `address` in a new web view, which becomes the current one. */
-export function open(portal: PortalState, address: SchoolAddress): void {
-  const view: WebViewHandle = portal.platform.webViews.create({
-    openAddress: address.text,
-    onPermissionRequest: (request) => void mediaRequest(portal, request, view, address),
-  });
-  view.addChannel(PUSH_REPLY_CHANNEL, (message) => {
-    if (portal.mounted && portal.webView === view) portal.push.complete(message, view);
-  });
-  view.addChannel(LOGIN_CHANNEL, (message) => {
-    if (message === 'activity' && portal.webView === view) portal.recordInteraction();
-    else void offerBiometrics(portal, message, view, address);
-  });
-  view.enableScripts();
-  view.setNavigationHandlers({
-    onNavigationRequest: (url) => decideNavigation(portal, url, address),
-    onPageStarted: () => pageStarted(portal),
-    onProgress: (value) => {
-      if (!portal.mounted) return;
-      portal.progress = value;
-      portal.redraw();
-    },
-    onPageFinished: () => pageFinished(portal, view, address),
-    onResourceError: (error) => {
-      if (!error.isForMainFrame || !portal.mounted) return;
-      portal.loadError = LOAD_ERROR_MESSAGE;
-      portal.redraw();
-    },
-  });
-  portal.webView?.release();
-  portal.webView = view;
-  portal.portalAddress = address;
-  portal.loadError = null;
-  portal.progress = 0;
-  portal.redraw();
-  void view.load(address.text).catch(() => undefined);
+/** What the web session reads from the portal screen and hands to the other subsystems. */
+export interface WebSessionHost {
+  /** The screen is shown: between insertion and removal. */
+  shown(): boolean;
+  /** The lock covers the portal. */
+  locked(): boolean;
+  /** A transient message while the screen is shown. */
+  message(text: string): void;
+  redraw(): void;
+  /** A page of the current web view reported an interaction. */
+  recordInteraction(): void;
+  /** A page posted a password-login id (or anything else) on the login channel. */
+  passwordLogin(text: string, webView: WebViewHandle, openAddress: SchoolAddress): void;
+  /** A page replied to a push request. */
+  pushReply(message: string, webView: WebViewHandle): void;
+  /** A page asked for camera or microphone. */
+  permissionRequest(
+    request: PagePermissionRequest,
+    webView: WebViewHandle,
+    openAddress: SchoolAddress,
+  ): void;
+  /**
+   * A page of the current web view finished loading; `isCurrent` holds while the web view and
+   * its page are still the current ones and the lock is open.
+   */
+  pageFinished(webView: WebViewHandle, openAddress: SchoolAddress, isCurrent: () => boolean): void;
 }
 
-function decideNavigation(portal: PortalState, url: string, address: Uri): NavigationDecision {
-  const verdict = navigationDecision(url, address);
-  switch (verdict.kind) {
-    case 'allow':
-      return 'navigate';
-    case 'external':
-      void external(portal, verdict.url);
-      return 'prevent';
-    case 'block':
-      if (verdict.message) portal.message(verdict.message);
-      return 'prevent';
+export type WebSessionServices = Pick<Platform, 'webViews' | 'links'>;
+
+/** The portal's one web view, the school address it was opened with and its page's state. */
+export class WebSession {
+  webView: WebViewHandle | null = null;
+  portalAddress: SchoolAddress | null = null;
+  /** Load progress of the current page, 0 to 100. */
+  progress = 0;
+  loadError: string | null = null;
+  /** One permission request is asked at a time. */
+  permissionBusy = false;
+  /** Advanced when a page starts loading in any web view of this session. */
+  readonly pageEpoch = new Epoch();
+
+  constructor(
+    private readonly services: WebSessionServices,
+    private readonly host: WebSessionHost,
+  ) {}
+
+  /** Opens `address` in a new web view, which becomes the current one. */
+  open(address: SchoolAddress): void {
+    const host = this.host;
+    const view: WebViewHandle = this.services.webViews.create({
+      openAddress: address.text,
+      onPermissionRequest: (request) => host.permissionRequest(request, view, address),
+    });
+    view.addChannel(PUSH_REPLY_CHANNEL, (message) => {
+      if (host.shown() && this.webView === view) host.pushReply(message, view);
+    });
+    view.addChannel(LOGIN_CHANNEL, (message) => {
+      if (message === 'activity' && this.webView === view) host.recordInteraction();
+      else host.passwordLogin(message, view, address);
+    });
+    view.enableScripts();
+    view.setNavigationHandlers({
+      onNavigationRequest: (url) => this.decideNavigation(url, address),
+      onPageStarted: () => this.pageStarted(),
+      onProgress: (value) => {
+        if (!host.shown()) return;
+        this.progress = value;
+        host.redraw();
+      },
+      onPageFinished: () => this.pageFinished(view, address),
+      onResourceError: (error) => {
+        if (!error.isForMainFrame || !host.shown()) return;
+        this.loadError = LOAD_ERROR_MESSAGE;
+        host.redraw();
+      },
+    });
+    this.webView?.release();
+    this.webView = view;
+    this.portalAddress = address;
+    this.loadError = null;
+    this.progress = 0;
+    host.redraw();
+    void view.load(address.text).catch(() => undefined);
   }
-}
 
-function pageStarted(portal: PortalState): void {
-  portal.pageEpoch++;
-  if (!portal.mounted) return;
-  portal.loadError = null;
-  portal.progress = 0;
-  portal.redraw();
-}
-
-/** The page-side work after each page of the current web view; nothing here is awaited. */
-function pageFinished(portal: PortalState, view: WebViewHandle, address: Uri): void {
-  if (!portal.mounted || portal.webView !== view) return;
-  portal.progress = 100;
-  portal.redraw();
-  checkPasswordLogin(view, address);
-  const epoch = portal.pageEpoch;
-  void portal.push.sync(
-    view,
-    address,
-    () => portal.mounted && portal.webView === view && portal.pageEpoch === epoch && !portal.locked,
-  );
-  void portal.followNotification();
-  void view.runScript(ACTIVITY_SCRIPT).catch(() => undefined);
-}
-
-/** Hands a link to an outside application. */
-export async function external(portal: PortalState, url: string): Promise<void> {
-  try {
-    if (!(await portal.platform.links.open(url))) portal.message(NO_APP_MESSAGE);
-  } catch {
-    portal.message(LINK_FAILED_MESSAGE);
+  /** Hands a link to an outside application. */
+  async external(url: string): Promise<void> {
+    try {
+      if (!(await this.services.links.open(url))) this.host.message(NO_APP_MESSAGE);
+    } catch {
+      this.host.message(LINK_FAILED_MESSAGE);
+    }
   }
-}
 
-/** Loads the school's start address again in the current web view. */
-export function reloadStart(portal: PortalState): void {
-  const view = portal.webView;
-  const address = portal.portalAddress;
-  if (!view || !address) return;
-  void view.load(address.text).catch(() => undefined);
-}
+  /** Loads the school's start address again in the current web view. */
+  reloadStart(): void {
+    const view = this.webView;
+    const address = this.portalAddress;
+    if (!view || !address) return;
+    void view.load(address.text).catch(() => undefined);
+  }
 
-export function reloadPage(portal: PortalState): void {
-  void portal.webView?.reload().catch(() => undefined);
-}
+  reloadPage(): void {
+    void this.webView?.reload().catch(() => undefined);
+  }
 
-/** Drops the current web view: the portal shows the connection screen again. */
-export function closeWebSession(portal: PortalState): void {
-  portal.webView?.release();
-  portal.webView = null;
-  portal.portalAddress = null;
-  portal.loadError = null;
+  /** Drops the current web view: the portal shows the connection screen again. */
+  closeWebSession(): void {
+    this.webView?.release();
+    this.webView = null;
+    this.portalAddress = null;
+    this.loadError = null;
+  }
+
+  /** Runs `ask` unless another permission request is running; false when one is. */
+  async onePermissionRequest(ask: () => Promise<boolean>): Promise<boolean> {
+    if (this.permissionBusy) return false;
+    this.permissionBusy = true;
+    try {
+      return await ask();
+    } finally {
+      this.permissionBusy = false;
+    }
+  }
+
+  private decideNavigation(url: string, address: SchoolAddress): NavigationDecision {
+    const verdict = navigationDecision(url, address);
+    switch (verdict.kind) {
+      case 'allow':
+        return 'navigate';
+      case 'external':
+        void this.external(verdict.url);
+        return 'prevent';
+      case 'block':
+        if (verdict.message) this.host.message(verdict.message);
+        return 'prevent';
+    }
+  }
+
+  private pageStarted(): void {
+    this.pageEpoch.advance();
+    if (!this.host.shown()) return;
+    this.loadError = null;
+    this.progress = 0;
+    this.host.redraw();
+  }
+
+  /** The page-side work after each page of the current web view; nothing here is awaited. */
+  private pageFinished(view: WebViewHandle, address: SchoolAddress): void {
+    const host = this.host;
+    if (!host.shown() || this.webView !== view) return;
+    this.progress = 100;
+    host.redraw();
+    const epoch = this.pageEpoch.value;
+    host.pageFinished(
+      view,
+      address,
+      () =>
+        host.shown() && this.webView === view && this.pageEpoch.value === epoch && !host.locked(),
+    );
+    void view.runScript(ACTIVITY_SCRIPT).catch(() => undefined);
+  }
 }

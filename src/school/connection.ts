@@ -1,9 +1,11 @@
 import { decodeJson, isRecord, readBounded } from '../common/bytes';
 import { withDeadline } from '../common/deadline';
 import { FormatError } from '../platform/errors';
+import type { Epoch } from '../common/epoch';
 import type { HttpClient } from '../platform/http';
-import type { PortalState } from '../portal/portal_state';
-import { closeWebSession, open } from '../portal/web_session';
+import type { Platform } from '../platform/platform';
+import type { WebViewHandle } from '../platform/web_view';
+import type { SchoolPreferences } from './school_preferences';
 import {
   loginPathSlug,
   passesSlugRule,
@@ -30,10 +32,10 @@ export const SAVE_FAILED_MESSAGE =
 export const CLEAR_FAILED_MESSAGE = 'Não foi possível limpar a sessão. Tente novamente.';
 
 /**
- * The address form: validation runs only when asked (automatic validation off), and from then on
+ * The address field's validation state: validation runs only when asked (automatic validation off), and from then on
  * the field shows its message while the text is refused.
  */
-export class AddressForm {
+export class AddressValidation {
   validated = false;
 
   /** The message under the address field, or null. */
@@ -48,57 +50,136 @@ export class AddressForm {
   }
 }
 
-/** "Acessar escola cadastrada": the identifier, trimmed and lower-cased, as a slug address. */
-export function identifierAction(portal: PortalState): void {
-  const identifier = portal.identifierField.trim().toLowerCase();
-  if (!passesSlugRule(identifier)) {
-    portal.message(IDENTIFIER_MESSAGE);
-    return;
+/** What the connection screen's operations read from the portal screen and ask of it. */
+export interface ConnectionHost {
+  /** The screen is shown: between insertion and removal. */
+  shown(): boolean;
+  /** The lock covers the portal. */
+  locked(): boolean;
+  /** Advanced when the user leaves the school. */
+  readonly authEpoch: Epoch;
+  currentWebView(): WebViewHandle | null;
+  /** Opens the school in a new web view. */
+  open(address: SchoolAddress): void;
+  closeWebSession(): void;
+  /** Stops this school's notifications on the device before leaving it. */
+  detachPush(): Promise<void>;
+  /** A transient message while the screen is shown. */
+  message(text: string): void;
+  redraw(): void;
+}
+
+export type ConnectionServices = Pick<Platform, 'http' | 'clock' | 'settings' | 'cookies'>;
+
+/** The connection screen: its two fields, their validation, and choosing or leaving a school. */
+export class SchoolConnection {
+  addressField = '';
+  identifierField = '';
+  /** A school is being checked with its server. */
+  connecting = false;
+  /** The address field's validation state (the form's key, hence the name). */
+  readonly formKey = new AddressValidation();
+
+  constructor(
+    private readonly services: ConnectionServices,
+    private readonly preferences: SchoolPreferences,
+    private readonly host: ConnectionHost,
+  ) {}
+
+  editIdentifier(text: string): void {
+    this.identifierField = text;
+    this.host.redraw();
   }
-  void selectServer(portal, slugAddress(identifier, portal.platform.settings));
-}
 
-/** "Acessar escola": validates the address form, then selects the typed address. */
-export async function connect(portal: PortalState): Promise<void> {
-  const valid = portal.formKey.validate(portal.addressField);
-  portal.redraw();
-  if (!valid) return;
-  const address = serverUri(portal.addressField);
-  if (address) await selectServer(portal, address);
-}
+  editAddress(text: string): void {
+    this.addressField = text;
+    this.host.redraw();
+  }
 
-/** Checks the school with its server, saves the address and opens it. Never fails. */
-export async function selectServer(portal: PortalState, address: SchoolAddress): Promise<void> {
-  if (portal.locked || portal.connecting) return;
-  portal.connecting = true;
-  portal.redraw();
-  try {
-    const slug = loginPathSlug(address);
-    if (slug === null) throw new FormatError(NOT_A_SCHOOL_ADDRESS_MESSAGE);
-    await lookUpSchool(portal, address, slug);
-    try {
-      await portal.preferences.save(address.text);
-    } catch {
-      portal.message(SAVE_FAILED_MESSAGE);
+  /** "Acessar escola cadastrada": the identifier, trimmed and lower-cased, as a slug address. */
+  identifierAction(): void {
+    const identifier = this.identifierField.trim().toLowerCase();
+    if (!passesSlugRule(identifier)) {
+      this.host.message(IDENTIFIER_MESSAGE);
+      return;
     }
-    if (portal.mounted) open(portal, address);
-  } catch (error) {
-    portal.message(error instanceof FormatError ? error.message : LOOKUP_FAILED_MESSAGE);
-  } finally {
-    if (portal.mounted) {
-      portal.connecting = false;
-      portal.redraw();
+    void this.selectServer(slugAddress(identifier, this.services.settings));
+  }
+
+  /** "Acessar escola": validates the address form, then selects the typed address. */
+  async connect(): Promise<void> {
+    const valid = this.formKey.validate(this.addressField);
+    this.host.redraw();
+    if (!valid) return;
+    const address = serverUri(this.addressField);
+    if (address) await this.selectServer(address);
+  }
+
+  /** Checks the school with its server, saves the address and opens it. Never fails. */
+  async selectServer(address: SchoolAddress): Promise<void> {
+    const host = this.host;
+    if (host.locked() || this.connecting) return;
+    this.connecting = true;
+    host.redraw();
+    try {
+      const slug = loginPathSlug(address);
+      if (slug === null) throw new FormatError(NOT_A_SCHOOL_ADDRESS_MESSAGE);
+      await lookUpSchool(this.services, address, slug);
+      try {
+        await this.preferences.save(address.text);
+      } catch {
+        host.message(SAVE_FAILED_MESSAGE);
+      }
+      if (host.shown()) host.open(address);
+    } catch (error) {
+      host.message(error instanceof FormatError ? error.message : LOOKUP_FAILED_MESSAGE);
+    } finally {
+      if (host.shown()) {
+        this.connecting = false;
+        host.redraw();
+      }
+    }
+  }
+
+  /** "Escolher escola": back to the connection screen, keeping the session. */
+  async chooseSchool(): Promise<void> {
+    const host = this.host;
+    await host.detachPush();
+    if (!host.shown()) return;
+    host.authEpoch.advance();
+    host.closeWebSession();
+    host.redraw();
+  }
+
+  /** "Trocar endereço e limpar sessão": ends the session and forgets the saved address. */
+  async changeServer(): Promise<void> {
+    const host = this.host;
+    try {
+      await host.detachPush();
+      await this.services.cookies.clearAll();
+      const view = host.currentWebView();
+      if (view) {
+        await view.clearCache();
+        await view.clearLocalStorage();
+      }
+      await this.preferences.remove();
+      if (host.shown()) {
+        host.closeWebSession();
+        host.redraw();
+      }
+    } catch {
+      host.message(CLEAR_FAILED_MESSAGE);
     }
   }
 }
 
 /** Asks the address's own server whether it knows the slug. */
 async function lookUpSchool(
-  portal: PortalState,
+  services: ConnectionServices,
   address: SchoolAddress,
   slug: string,
 ): Promise<void> {
-  const { http, clock } = portal.platform;
+  const { http, clock } = services;
   const client = http.create({ connectionTimeoutMs: LOOKUP_CONNECTION_TIMEOUT_MS });
   try {
     await withDeadline(clock, LOOKUP_DEADLINE_MS, lookupExchange(client, address, slug));
@@ -120,33 +201,4 @@ async function lookupExchange(
   // Not an object at all is an unexpected answer, reported like a connection failure.
   if (!isRecord(answer)) throw new Error('lookup answer is not an object');
   if (answer['slug'] !== slug) throw new FormatError(INVALID_SCHOOL_MESSAGE);
-}
-
-/** "Escolher escola": back to the connection screen, keeping the session. */
-export async function chooseSchool(portal: PortalState): Promise<void> {
-  await portal.detachPush();
-  if (!portal.mounted) return;
-  portal.authEpoch++;
-  closeWebSession(portal);
-  portal.redraw();
-}
-
-/** "Trocar endereço e limpar sessão": ends the session and forgets the saved address. */
-export async function changeServer(portal: PortalState): Promise<void> {
-  try {
-    await portal.detachPush();
-    await portal.platform.cookies.clearAll();
-    const view = portal.webView;
-    if (view) {
-      await view.clearCache();
-      await view.clearLocalStorage();
-    }
-    await portal.preferences.remove();
-    if (portal.mounted) {
-      closeWebSession(portal);
-      portal.redraw();
-    }
-  } catch {
-    portal.message(CLEAR_FAILED_MESSAGE);
-  }
 }

@@ -15,7 +15,7 @@ export function ConnectionScreen({ portal }: { portal: PortalState }) {
   return (
     <SchoolSelector
       onSelected={(address) => void portal.selectServer(address)}
-      disabled={portal.connecting}
+      disabled={portal.form.connecting}
       contentContainerStyle={styles.content}
       ListHeaderComponent={<ConnectionHeader />}
       ListFooterExtra={<ConnectionForm portal={portal} />}
@@ -38,7 +38,7 @@ function ConnectionHeader() {
 }
 
 function ConnectionForm({ portal }: { portal: PortalState }) {
-  const addressError = portal.formKey.errorFor(portal.addressField);
+  const addressError = portal.form.formKey.errorFor(portal.form.addressField);
   return (
     <View style={styles.form}>
       <TextInput
@@ -46,19 +46,19 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
         label="Identificador de outra escola"
         accessibilityLabel="Identificador de outra escola"
         placeholder="escola-exemplo"
-        value={portal.identifierField}
+        value={portal.form.identifierField}
         onChangeText={(text) => portal.editIdentifier(text)}
         autoCapitalize="none"
         autoCorrect={false}
       />
       <Button
         mode="outlined"
-        disabled={portal.connecting}
+        disabled={portal.form.connecting}
         onPress={() => portal.identifierAction()}
       >
         Acessar escola cadastrada
       </Button>
-      {portal.connecting ? <ProgressBar indeterminate /> : null}
+      {portal.form.connecting ? <ProgressBar indeterminate /> : null}
       <List.Accordion title="Outro endereço">
         <View style={styles.form}>
           <TextInput
@@ -66,7 +66,7 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
             label="Endereço da escola"
             accessibilityLabel="Endereço da escola"
             placeholder={ADDRESS_HINT}
-            value={portal.addressField}
+            value={portal.form.addressField}
             onChangeText={(text) => portal.editAddress(text)}
             onSubmitEditing={() => void portal.connect()}
             error={addressError !== null}

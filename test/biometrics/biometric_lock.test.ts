@@ -1,7 +1,6 @@
 import { passwordLoginProbe } from '../../src/biometrics/biometric_lock';
 import { portalMenu } from '../../src/portal/portal_menu';
 import { PortalState } from '../../src/portal/portal_state';
-import { open } from '../../src/portal/web_session';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import { FakeScreen } from '../fakes/fake_screen';
@@ -33,7 +32,7 @@ const LOGIN_ID = 'Zr8_kQ-2mP9xV4tL7wN1';
 async function openPortal(options: { lockOn?: boolean } = {}): Promise<PortalHarness> {
   const harness = await portalHarness({ lockOn: options.lockOn });
   const { portal, view } = harness;
-  open(portal, address(PORTAL));
+  portal.session.open(address(PORTAL));
   view().url = INSIDE;
   return harness;
 }
@@ -140,7 +139,7 @@ describe('offerBiometrics', () => {
 
   it('accepts any page of the origin when the base path is empty', async () => {
     const harness = await portalHarness();
-    open(harness.portal, address('https://escola.test/login'));
+    harness.portal.session.open(address('https://escola.test/login'));
     harness.view().url = 'https://escola.test/qualquer/pagina';
     await report(harness, LOGIN_ID);
     expect(harness.screen.openDialog?.content.title).toBe(OFFER_TITLE);
@@ -152,13 +151,13 @@ describe('offerBiometrics', () => {
     await report(harness, LOGIN_ID);
     expect(harness.screen.texts).toEqual([OFFER_FAILED]);
     expect(harness.screen.dialogs).toHaveLength(0);
-    expect(harness.portal.offering).toBe(false);
+    expect(harness.portal.lock.offering).toBe(false);
   });
 
   it('ignores ids from a web view that is no longer current', async () => {
     const harness = await openPortal();
     const stale = harness.view();
-    open(harness.portal, address(PORTAL));
+    harness.portal.session.open(address(PORTAL));
     harness.view().url = INSIDE;
     stale.post('RorudeVoduvu', LOGIN_ID);
     await settle();
@@ -186,13 +185,13 @@ describe('offerBiometrics', () => {
     ]);
     expect(f.secureStore.values.get(SECURE_KEYS.biometricEnabled)).toBe('true');
     expect(f.secureStore.values.get(SECURE_KEYS.lastActivity)).toBe(String(f.clock.now()));
-    expect(portal.biometricEnabled).toBe(true);
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.biometricEnabled).toBe(true);
+    expect(portal.lock.locked).toBe(false);
     expect(menuLabels(portal)).toContain(LOCK_ENTRY);
-    expect(portal.authBusy || portal.offering).toBe(false);
+    expect(portal.lock.authBusy || portal.lock.offering).toBe(false);
     // The interaction recorded on success starts the inactivity timer.
     await f.clock.advance(INACTIVITY_LIMIT_MS);
-    expect(portal.locked).toBe(true);
+    expect(portal.lock.locked).toBe(true);
   });
 
   it.each([
@@ -230,9 +229,9 @@ describe('offerBiometrics', () => {
     answer(harness);
     await settle();
     expect(screen.texts).toEqual(messages);
-    expect(portal.biometricEnabled).toBe(false);
+    expect(portal.lock.biometricEnabled).toBe(false);
     expect(f.secureStore.values.has(SECURE_KEYS.biometricEnabled)).toBe(false);
-    expect(portal.authBusy || portal.offering).toBe(false);
+    expect(portal.lock.authBusy || portal.lock.offering).toBe(false);
     // The id stays recorded whatever happened.
     expect(f.secureStore.values.get(SECURE_KEYS.lastPasswordLogin)).toBe(LOGIN_ID);
   });
@@ -257,17 +256,17 @@ describe('unlockWithBiometrics', () => {
   it('shows the portal again as it was and restarts the inactivity timer', async () => {
     const harness = await lockedPortal();
     const { f, portal } = harness;
-    const view = portal.webView;
+    const view = portal.session.webView;
     await portal.unlockWithBiometrics();
     expect(prompts(harness)).toEqual([
       ['Confirme sua digital ou rosto para abrir o Elvarin', PROMPT_OPTIONS],
     ]);
-    expect(portal.locked).toBe(false);
-    expect(portal.webView).toBe(view);
+    expect(portal.lock.locked).toBe(false);
+    expect(portal.session.webView).toBe(view);
     await settle();
     expect(f.secureStore.values.get(SECURE_KEYS.lastActivity)).toBe(String(f.clock.now()));
     await f.clock.advance(INACTIVITY_LIMIT_MS);
-    expect(portal.locked).toBe(true);
+    expect(portal.lock.locked).toBe(true);
   });
 
   it('refuses a success obtained across a trip to the background', async () => {
@@ -280,9 +279,9 @@ describe('unlockWithBiometrics', () => {
     f.lifecycle.toForeground();
     release();
     await unlock;
-    expect(portal.locked).toBe(true);
+    expect(portal.lock.locked).toBe(true);
     expect(screen.texts).toEqual([]);
-    expect(portal.authBusy).toBe(false);
+    expect(portal.lock.authBusy).toBe(false);
   });
 
   it.each([
@@ -302,8 +301,8 @@ describe('unlockWithBiometrics', () => {
       await f.clock.advance(backAfter);
       f.lifecycle.emit('resumed');
       await settle();
-      expect(portal.locked).toBe(!counts);
-      expect(portal.authBusy).toBe(false);
+      expect(portal.lock.locked).toBe(!counts);
+      expect(portal.lock.authBusy).toBe(false);
       expect(screen.texts).toEqual([]);
     },
   );
@@ -313,27 +312,21 @@ describe('unlockWithBiometrics', () => {
     harness.f.localAuth.nextOutcome = 'user_cancel';
     await harness.portal.unlockWithBiometrics();
     expect(harness.screen.texts).toEqual([UNLOCK_FAILED]);
-    expect(harness.portal.locked).toBe(true);
-    expect(harness.portal.authBusy).toBe(false);
+    expect(harness.portal.lock.locked).toBe(true);
+    expect(harness.portal.lock.authBusy).toBe(false);
   });
 });
 
 describe('passwordFallback', () => {
   it('ends the session, switches the lock off and shows the connection screen', async () => {
     const { f, portal } = await lockedPortal();
-    const epoch = portal.authEpoch;
+    const epoch = portal.lock.authEpoch.value;
     await portal.passwordFallback();
     expect(f.cookies.cleared).toBe(1);
     expect(f.secureStore.values.has(SECURE_KEYS.biometricEnabled)).toBe(false);
-    expect(portal.authEpoch).toBe(epoch + 1);
-    expect(portal).toMatchObject({
-      biometricEnabled: false,
-      locked: false,
-      webView: null,
-      portalAddress: null,
-      loadError: null,
-      authBusy: false,
-    });
+    expect(portal.lock.authEpoch.value).toBe(epoch + 1);
+    expect(portal.lock).toMatchObject({ biometricEnabled: false, locked: false, authBusy: false });
+    expect(portal.session).toMatchObject({ webView: null, portalAddress: null, loadError: null });
     expect(menuLabels(portal)).not.toContain(LOCK_ENTRY);
   });
 
@@ -341,21 +334,21 @@ describe('passwordFallback', () => {
     const { f, portal, screen } = await lockedPortal();
     f.secureStore.knobs.failNext('delete');
     await portal.passwordFallback();
-    expect(portal.locked).toBe(false);
-    expect(portal.webView).toBeNull();
+    expect(portal.lock.locked).toBe(false);
+    expect(portal.session.webView).toBeNull();
     expect(screen.texts).toEqual([]);
   });
 
   it('stays locked when the cookies cannot be cleared', async () => {
     const { f, portal, screen } = await lockedPortal();
-    const view = portal.webView;
-    const epoch = portal.authEpoch;
+    const view = portal.session.webView;
+    const epoch = portal.lock.authEpoch.value;
     f.cookies.knobs.failNext('clearAll');
     await portal.passwordFallback();
     expect(screen.texts).toEqual([LOGOUT_FAILED]);
-    expect(portal).toMatchObject({ locked: true, biometricEnabled: true, authBusy: false });
-    expect(portal.webView).toBe(view);
-    expect(portal.authEpoch).toBe(epoch);
+    expect(portal.lock).toMatchObject({ locked: true, biometricEnabled: true, authBusy: false });
+    expect(portal.session.webView).toBe(view);
+    expect(portal.lock.authEpoch.value).toBe(epoch);
     expect(f.secureStore.values.get(SECURE_KEYS.biometricEnabled)).toBe('true');
   });
 });
@@ -391,13 +384,13 @@ describe('guards', () => {
     releaseUrl();
     await settle();
     // The offer has ended; the first prompt is still showing.
-    expect(portal.offering).toBe(false);
+    expect(portal.lock.offering).toBe(false);
     void portal.unlockWithBiometrics();
     await settle();
     expect(prompts(harness)).toHaveLength(1);
     releasePrompt();
     await settle();
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.locked).toBe(false);
   });
 });
 
@@ -407,18 +400,18 @@ describe('lock and inactivity', () => {
     await f.clock.advance(INACTIVITY_LIMIT_MS - SECOND);
     view().post('RorudeVoduvu', 'activity');
     await f.clock.advance(INACTIVITY_LIMIT_MS - SECOND);
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.locked).toBe(false);
     await f.clock.advance(SECOND);
-    expect(portal.locked).toBe(true);
-    expect(portal.lastActivity).toBeNull();
+    expect(portal.lock.locked).toBe(true);
+    expect(portal.lock.lastActivity).toBeNull();
   });
 
   it('records nothing and never locks while the lock is off', async () => {
     const { f, portal } = await openPortal();
     portal.recordInteraction();
     await f.clock.advance(INACTIVITY_LIMIT_MS);
-    expect(portal.lastActivity).toBeNull();
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.lastActivity).toBeNull();
+    expect(portal.lock.locked).toBe(false);
   });
 
   it('starts no timer after the screen is gone', async () => {
@@ -432,7 +425,7 @@ describe('lock and inactivity', () => {
     const { f, portal } = await openPortal({ lockOn: true });
     const lock = portalMenu(portal).find((entry) => entry.label === LOCK_ENTRY);
     lock?.select();
-    expect(portal.locked).toBe(true);
+    expect(portal.lock.locked).toBe(true);
     await settle();
     expect(f.secureStore.values.has(SECURE_KEYS.lastActivity)).toBe(false);
     portal.remove();
@@ -441,7 +434,7 @@ describe('lock and inactivity', () => {
     const restarted = new PortalState(f.platform, new FakeScreen());
     restarted.insert();
     await settle();
-    expect(restarted.locked).toBe(true);
+    expect(restarted.lock.locked).toBe(true);
     // The lock screen starts with the prompt showing by itself.
     expect(f.localAuth.knobs.callsOf('authenticate')).toHaveLength(1);
   });

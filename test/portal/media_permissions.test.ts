@@ -1,7 +1,6 @@
 import type { DevicePermission, PermissionStatus } from '../../src/platform/permissions';
 import type { PageResource } from '../../src/platform/web_view';
 import { authorizeMedia } from '../../src/portal/media_permissions';
-import { open } from '../../src/portal/web_session';
 import { settle } from '../fakes/fake_clock';
 import type { FakeScreen } from '../fakes/fake_screen';
 import { portalHarness, type PortalHarness } from './harness';
@@ -28,7 +27,7 @@ async function selfiePage(current: Statuses = {}, dialog: Statuses = {}): Promis
   for (const [permission, status] of Object.entries(dialog)) {
     f.permissions.dialogAnswers.set(permission as DevicePermission, status);
   }
-  open(portal, address(PORTAL));
+  portal.session.open(address(PORTAL));
   view().url = SELFIE;
   return harness;
 }
@@ -86,7 +85,7 @@ describe('a page asking for camera or microphone', () => {
     expect(asked(harness)).toEqual(['camera', 'microphone']);
     expect(request.answers).toEqual(['grant']);
     expect(harness.screen.texts).toEqual([]);
-    expect(harness.portal.permissionBusy).toBe(false);
+    expect(harness.portal.session.permissionBusy).toBe(false);
   });
 
   it('stops at a refused camera: the microphone is not asked and the page is denied', async () => {
@@ -138,7 +137,7 @@ describe('a page asking for camera or microphone', () => {
   it('denies a web view that is no longer current without asking', async () => {
     const harness = await selfiePage({ camera: 'granted' });
     const stale = harness.view();
-    open(harness.portal, address(PORTAL));
+    harness.portal.session.open(address(PORTAL));
     const request = stale.requestPermission(['camera']);
     await settle();
     expect(request.answers).toEqual(['deny']);
@@ -161,7 +160,7 @@ describe('a page asking for camera or microphone', () => {
 
   it.each([
     ['a new page starts', (h: PortalHarness) => h.view().finishPage(SELFIE)],
-    ['another school is opened', (h: PortalHarness) => open(h.portal, address(PORTAL))],
+    ['another school is opened', (h: PortalHarness) => h.portal.session.open(address(PORTAL))],
     ['the screen goes away', (h: PortalHarness) => h.portal.remove()],
   ])('denies when %s while the user answers the system dialog', async (_, disrupt) => {
     const harness = await selfiePage({}, { camera: 'granted' });
@@ -195,25 +194,25 @@ describe('a page asking for camera or microphone', () => {
     const request = await pageAsks(harness, ['camera']);
     expect(request.answers).toEqual(['deny']);
     expect(harness.screen.messages).toEqual([{ text: MANAGER_FAILED }]);
-    expect(harness.portal.permissionBusy).toBe(false);
+    expect(harness.portal.session.permissionBusy).toBe(false);
   });
 
   it('does not count the system dialog hiding the app as leaving it', async () => {
     const harness = await selfiePage({}, { camera: 'granted' });
     const { f, portal } = harness;
-    const epoch = portal.authEpoch;
+    const epoch = portal.lock.authEpoch.value;
     const release = f.permissions.knobs.hold('request');
     const request = await pageAsks(harness, ['camera']);
-    expect(portal.permissionBusy).toBe(true);
+    expect(portal.session.permissionBusy).toBe(true);
     f.lifecycle.emit('inactive', 'hidden', 'paused');
     f.lifecycle.toForeground();
-    expect(portal.authEpoch).toBe(epoch);
+    expect(portal.lock.authEpoch.value).toBe(epoch);
     release();
     await settle();
     expect(request.answers).toEqual(['grant']);
-    expect(portal.permissionBusy).toBe(false);
+    expect(portal.session.permissionBusy).toBe(false);
     f.lifecycle.emit('hidden');
-    expect(portal.authEpoch).toBe(epoch + 1);
+    expect(portal.lock.authEpoch.value).toBe(epoch + 1);
   });
 });
 
@@ -263,7 +262,7 @@ describe('the "Câmera e microfone" dialog', () => {
       expect(asked(harness)).toEqual(permissions);
       expect(f.permissions.knobs.callsOf('openAppSettings')).toHaveLength(settings);
       expect(screen.texts).toEqual([]);
-      expect(portal.permissionBusy).toBe(false);
+      expect(portal.session.permissionBusy).toBe(false);
     },
   );
 

@@ -1,4 +1,3 @@
-import { open } from '../../src/portal/web_session';
 import { settle } from '../fakes/fake_clock';
 import { portalPages, unwrap, type PortalPage } from '../push/portal_page';
 import { address } from '../support/addresses';
@@ -92,7 +91,7 @@ const anotherPage: Interruption<World> = {
 };
 const anotherSchool: Interruption<World> = {
   name: 'another school opens',
-  apply: (w) => open(w.portal, address(ESCOLA_B)),
+  apply: (w) => w.portal.session.open(address(ESCOLA_B)),
 };
 const background: Interruption<World> = {
   name: 'the app goes to the background',
@@ -240,7 +239,7 @@ interruptionTable('unlockWithBiometrics', {
     // A second unlock and the fallback are refused while this one runs, and this one goes on.
     const unlocks = by === NOTHING || by === 'a second unlock' || by === FALLBACK;
     expect(w.f.localAuth.knobs.callsOf('authenticate')).toHaveLength(1);
-    expect(w.portal.locked).toBe(!unlocks);
+    expect(w.portal.lock.locked).toBe(!unlocks);
     expect(w.f.cookies.cleared).toBe(0);
     // An unlock that counts restarts the inactivity time; one that does not leaves it alone.
     expect(w.f.secureStore.values.has(LAST_ACTIVITY_KEY)).toBe(unlocks);
@@ -250,7 +249,7 @@ interruptionTable('unlockWithBiometrics', {
 interruptionTable('passwordFallback', {
   arrange: lockedSchool,
   start: (w) => {
-    w.epochAtStart = w.portal.authEpoch;
+    w.epochAtStart = w.portal.lock.authEpoch.value;
     return w.portal.passwordFallback();
   },
   waits: [
@@ -269,10 +268,10 @@ interruptionTable('passwordFallback', {
     expect(w.f.secureStore.values.has(ENABLED_KEY)).toBe(false);
     expect(w.f.localAuth.knobs.callsOf('authenticate')).toEqual([]);
     // However the screen fares, the session is over: the epoch moves on.
-    expect(w.portal.authEpoch).toBe(w.epochAtStart + 1);
+    expect(w.portal.lock.authEpoch.value).toBe(w.epochAtStart + 1);
     const shown = by !== removed.name;
     expect(w.page().released).toBe(shown);
-    expect(w.portal.locked).toBe(!shown);
+    expect(w.portal.lock.locked).toBe(!shown);
   },
 });
 
@@ -315,7 +314,7 @@ interruptionTable('restore', {
     const shown = by !== removed.name;
     expect(w.f.localAuth.knobs.callsOf('authenticate')).toHaveLength(shown ? 1 : 0);
     expect(w.host.methods.includes('pending')).toBe(shown);
-    expect(w.portal.addressField).toBe(shown ? ESCOLA_A : '');
+    expect(w.portal.form.addressField).toBe(shown ? ESCOLA_A : '');
     // Restore never opens a school, not even for a notification that came in meanwhile.
     expect(w.f.webViews.created).toEqual([]);
   },
@@ -341,7 +340,7 @@ describe('guards without a wait of their own', () => {
     w.f.secureStore.knobs.failEvery('read');
     w.portal.insert();
     await settle();
-    expect(w.portal.locked).toBe(true);
+    expect(w.portal.lock.locked).toBe(true);
     expect(w.f.localAuth.knobs.callsOf('authenticate')).toEqual([]);
   });
 
@@ -349,9 +348,9 @@ describe('guards without a wait of their own', () => {
   // unlock the lock on), so the epoch it moves on is looked at directly.
   test('locking moves the authentication epoch on, as leaving the app does', async () => {
     const w = await schoolOpen({ lockOn: true });
-    const before = w.portal.authEpoch;
+    const before = w.portal.lock.authEpoch.value;
     w.portal.lockForInactivity();
-    expect(w.portal.authEpoch).toBe(before + 1);
+    expect(w.portal.lock.authEpoch.value).toBe(before + 1);
   });
 
   test('activity reported while the app is in the background does not restart the lock time', async () => {
@@ -361,7 +360,7 @@ describe('guards without a wait of their own', () => {
     await w.f.clock.advance(INACTIVITY_LIMIT_MS - 10 * SECOND);
     w.page().post('RorudeVoduvu', 'activity');
     await w.f.clock.advance(10 * SECOND);
-    expect(w.portal.locked).toBe(true);
+    expect(w.portal.lock.locked).toBe(true);
   });
 
   test('a reply from a web view that is no longer the current one answers no request', async () => {
@@ -371,7 +370,7 @@ describe('guards without a wait of their own', () => {
     void w.portal.notificationSettings();
     await settle();
     expect(first.knobs.callsOf('runScript').length).toBeGreaterThan(0);
-    open(w.portal, address(ESCOLA_B));
+    w.portal.session.open(address(ESCOLA_B));
     const scripts = first.knobs.callsOf('runScript');
     const { id } = unwrap(String(scripts[scripts.length - 1]?.[0]));
     first.post('ZararuViro', JSON.stringify({ id, ok: true }));

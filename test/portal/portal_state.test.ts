@@ -1,4 +1,3 @@
-import { open } from '../../src/portal/web_session';
 import { serverUri } from '../../src/school/school_address';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
@@ -20,8 +19,8 @@ describe('restore', () => {
   it('fills the address field with the default school on a fresh install and opens nothing', async () => {
     const { portal, f } = await portalHarness();
     expect(portal.restoring).toBe(false);
-    expect(portal.addressField).toBe('https://portal.elvarin.test/escola-exemplo/login');
-    expect(portal.locked).toBe(false);
+    expect(portal.form.addressField).toBe('https://portal.elvarin.test/escola-exemplo/login');
+    expect(portal.lock.locked).toBe(false);
     expect(f.webViews.created).toHaveLength(0);
   });
 
@@ -33,7 +32,7 @@ describe('restore', () => {
     );
     portal.insert();
     await settle();
-    expect(portal.addressField).toBe('https://portal.elvarin.test/centro/login');
+    expect(portal.form.addressField).toBe('https://portal.elvarin.test/centro/login');
   });
 
   it.each([
@@ -49,8 +48,8 @@ describe('restore', () => {
     if (offset !== null)
       f.secureStore.values.set(SECURE_KEYS.lastActivity, String(f.clock.now() + offset));
     await insertWithPromptOpen(harness);
-    expect(portal.biometricEnabled).toBe(enabled === 'true');
-    expect(portal.locked).toBe(locked);
+    expect(portal.lock.biometricEnabled).toBe(enabled === 'true');
+    expect(portal.lock.locked).toBe(locked);
     // A locked start shows the prompt by itself.
     expect(f.localAuth.knobs.callsOf('authenticate')).toHaveLength(locked ? 1 : 0);
   });
@@ -64,11 +63,11 @@ describe('restore', () => {
     );
     portal.insert();
     await settle();
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.locked).toBe(false);
     await f.clock.advance(SECOND - 1);
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.locked).toBe(false);
     await f.clock.advance(1);
-    expect(portal.locked).toBe(true);
+    expect(portal.lock.locked).toBe(true);
   });
 
   it.each(['12x', '', '1.5', '99999999999999999999'])(
@@ -79,7 +78,7 @@ describe('restore', () => {
       f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
       f.secureStore.values.set(SECURE_KEYS.lastActivity, raw);
       await insertWithPromptOpen(harness);
-      expect(portal.locked).toBe(true);
+      expect(portal.lock.locked).toBe(true);
     },
   );
 
@@ -103,8 +102,8 @@ describe('restore', () => {
       return original(key);
     };
     await insertWithPromptOpen(harness);
-    expect(portal.locked).toBe(true);
-    expect(portal.biometricEnabled).toBe(enabled);
+    expect(portal.lock.locked).toBe(true);
+    expect(portal.lock.biometricEnabled).toBe(enabled);
     expect(portal.restoring).toBe(false);
   });
 
@@ -114,7 +113,7 @@ describe('restore', () => {
     f.preferences.knobs.failNext('get');
     portal.insert();
     await settle();
-    expect(portal.addressField).toBe('https://portal.elvarin.test/escola-exemplo/login');
+    expect(portal.form.addressField).toBe('https://portal.elvarin.test/escola-exemplo/login');
   });
 
   it('does nothing more when the screen is removed while it reads', async () => {
@@ -145,19 +144,19 @@ describe('lifecycle', () => {
     f.lifecycle.toBackground();
     f.clock.jumpTo(f.clock.now() + INACTIVITY_LIMIT_MS - SECOND);
     f.lifecycle.toForeground();
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.locked).toBe(false);
     f.lifecycle.toBackground();
     f.clock.jumpTo(f.clock.now() + SECOND);
     f.lifecycle.toForeground();
-    expect(portal.locked).toBe(true);
+    expect(portal.lock.locked).toBe(true);
   });
 
   it('advances authEpoch on paused or hidden unless a permission request runs', async () => {
     const { portal, f, screen } = await portalHarness();
     f.lifecycle.emit('inactive');
-    expect(portal.authEpoch).toBe(0);
+    expect(portal.lock.authEpoch.value).toBe(0);
     f.lifecycle.emit('hidden', 'paused');
-    expect(portal.authEpoch).toBe(2);
+    expect(portal.lock.authEpoch.value).toBe(2);
     // The system's permission dialog, asked for from the menu, hides the app while it shows.
     const answer = f.permissions.knobs.hold('request');
     void portal.showPermissions();
@@ -165,22 +164,22 @@ describe('lifecycle', () => {
     await settle();
     expect(f.permissions.knobs.callsOf('request')).toEqual([['camera']]);
     f.lifecycle.emit('hidden', 'paused');
-    expect(portal.authEpoch).toBe(2);
+    expect(portal.lock.authEpoch.value).toBe(2);
     answer();
     await settle();
     f.lifecycle.emit('resumed', 'hidden');
-    expect(portal.authEpoch).toBe(3);
+    expect(portal.lock.authEpoch.value).toBe(3);
   });
 
   it('keeps one resume waiter while away and completes it on return', async () => {
     const { portal, f } = await portalHarness();
     f.lifecycle.emit('inactive');
-    const waiter = portal.resumeWaiter;
+    const waiter = portal.lock.resumeWaiter;
     f.lifecycle.emit('hidden', 'paused');
-    expect(portal.resumeWaiter).toBe(waiter);
+    expect(portal.lock.resumeWaiter).toBe(waiter);
     f.lifecycle.emit('resumed');
     expect(waiter?.isCompleted).toBe(true);
-    expect(portal.resumeWaiter).toBeNull();
+    expect(portal.lock.resumeWaiter).toBeNull();
     expect(portal.resumed).toBe(true);
   });
 });
@@ -209,7 +208,7 @@ describe('periodic sync', () => {
   ])('asks the page %s', async (_, arrange, syncs) => {
     const harness = await portalHarness({ lockOn: true });
     const { portal, f, view } = harness;
-    open(portal, address);
+    portal.session.open(address);
     view().url = address.text;
     arrange(harness);
     const before = view().knobs.callsOf('currentUrl').length;

@@ -1,7 +1,6 @@
 import { passwordLoginProbe } from '../../src/biometrics/biometric_lock';
 import { portalMenu } from '../../src/portal/portal_menu';
 import type { PortalState } from '../../src/portal/portal_state';
-import { open } from '../../src/portal/web_session';
 import { settle } from '../fakes/fake_clock';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness } from './harness';
@@ -20,7 +19,7 @@ const SECOND = 1_000;
 
 async function opened() {
   const harness = await portalHarness();
-  open(harness.portal, SCHOOL);
+  harness.portal.session.open(SCHOOL);
   return harness;
 }
 
@@ -28,15 +27,15 @@ describe('open', () => {
   it('makes a configured web view current and loads the address', async () => {
     const { portal, view } = await portalHarness();
     // An earlier page that failed after loading fully leaves its progress and error behind.
-    open(portal, SCHOOL);
+    portal.session.open(SCHOOL);
     view().requireHandlers().onProgress(100);
     view().requireHandlers().onResourceError({ isForMainFrame: true, description: 'x' });
-    expect([portal.loadError, portal.progress]).toEqual([LOAD_ERROR_MESSAGE, 100]);
-    open(portal, SCHOOL);
-    expect(portal.webView).toBe(view());
-    expect(portal.portalAddress?.text).toBe(SCHOOL_TEXT);
-    expect(portal.loadError).toBeNull();
-    expect(portal.progress).toBe(0);
+    expect([portal.session.loadError, portal.session.progress]).toEqual([LOAD_ERROR_MESSAGE, 100]);
+    portal.session.open(SCHOOL);
+    expect(portal.session.webView).toBe(view());
+    expect(portal.session.portalAddress?.text).toBe(SCHOOL_TEXT);
+    expect(portal.session.loadError).toBeNull();
+    expect(portal.session.progress).toBe(0);
     expect([...view().channels.keys()].sort()).toEqual(['RorudeVoduvu', 'ZararuViro']);
     expect(view().scriptsEnabled).toBe(true);
     expect(view().knobs.callsOf('load')).toEqual([[SCHOOL_TEXT]]);
@@ -50,13 +49,13 @@ describe('page events', () => {
     const handlers = view().requireHandlers();
     handlers.onProgress(40);
     handlers.onResourceError({ isForMainFrame: true, description: 'net::ERR_FAILED' });
-    expect(portal.progress).toBe(40);
-    expect(portal.loadError).toBe(LOAD_ERROR_MESSAGE);
-    const epoch = portal.pageEpoch;
+    expect(portal.session.progress).toBe(40);
+    expect(portal.session.loadError).toBe(LOAD_ERROR_MESSAGE);
+    const epoch = portal.session.pageEpoch.value;
     handlers.onPageStarted(SCHOOL_TEXT);
-    expect(portal.loadError).toBeNull();
-    expect(portal.progress).toBe(0);
-    expect(portal.pageEpoch).toBe(epoch + 1);
+    expect(portal.session.loadError).toBeNull();
+    expect(portal.session.progress).toBe(0);
+    expect(portal.session.pageEpoch.value).toBe(epoch + 1);
   });
 
   it.each([
@@ -65,21 +64,21 @@ describe('page events', () => {
   ])('shows an error for a failed load of %s: %s', async (_, isForMainFrame, shown) => {
     const { portal, view } = await opened();
     view().requireHandlers().onResourceError({ isForMainFrame, description: 'net::ERR_FAILED' });
-    expect(portal.loadError).toBe(shown);
+    expect(portal.session.loadError).toBe(shown);
   });
 
   it('leaves the fields alone once the screen is gone, counting page starts only', async () => {
     const { portal, view } = await opened();
     const handlers = view().requireHandlers();
     portal.remove();
-    const epoch = portal.pageEpoch;
+    const epoch = portal.session.pageEpoch.value;
     handlers.onPageStarted(SCHOOL_PAGE);
     handlers.onProgress(40);
     handlers.onResourceError({ isForMainFrame: true, description: 'net::ERR_FAILED' });
     handlers.onPageFinished(SCHOOL_PAGE);
-    expect(portal.pageEpoch).toBe(epoch + 1);
-    expect(portal.progress).toBe(0);
-    expect(portal.loadError).toBeNull();
+    expect(portal.session.pageEpoch.value).toBe(epoch + 1);
+    expect(portal.session.progress).toBe(0);
+    expect(portal.session.loadError).toBeNull();
     expect(view().knobs.callsOf('runScript')).toHaveLength(0);
   });
 });
@@ -90,7 +89,7 @@ describe('page finished', () => {
     view().finishPage(SCHOOL_PAGE);
     // What page finished started by itself, before anything it started has gone on.
     const ops = [...view().knobs.ops];
-    expect(portal.progress).toBe(100);
+    expect(portal.session.progress).toBe(100);
     expect(view().knobs.callsOf('runScript')).toEqual([
       [passwordLoginProbe(SCHOOL)],
       [ACTIVITY_SCRIPT],
@@ -104,9 +103,9 @@ describe('page finished', () => {
   it('does nothing for a web view that is no longer the current one', async () => {
     const { portal, view } = await opened();
     const stale = view();
-    open(portal, SCHOOL);
+    portal.session.open(SCHOOL);
     stale.requireHandlers().onPageFinished(SCHOOL_PAGE);
-    expect(portal.progress).toBe(0);
+    expect(portal.session.progress).toBe(0);
     expect(stale.knobs.ops).toEqual(['load']);
   });
 });
@@ -114,17 +113,17 @@ describe('page finished', () => {
 describe('activity messages', () => {
   it('records an interaction from the current web view only', async () => {
     const { portal, f, view } = await portalHarness({ lockOn: true });
-    open(portal, SCHOOL);
+    portal.session.open(SCHOOL);
     const stale = view();
-    open(portal, SCHOOL);
-    const before = portal.lastActivity;
+    portal.session.open(SCHOOL);
+    const before = portal.lock.lastActivity;
     await f.clock.advance(SECOND);
 
     stale.post('RorudeVoduvu', 'activity');
-    expect(portal.lastActivity).toBe(before);
+    expect(portal.lock.lastActivity).toBe(before);
 
     view().post('RorudeVoduvu', 'activity');
-    expect(portal.lastActivity).toBe(f.clock.now());
+    expect(portal.lock.lastActivity).toBe(f.clock.now());
   });
 });
 
@@ -184,17 +183,17 @@ describe('system back', () => {
     await settle();
     expect(view().knobs.callsOf('goBack')).toHaveLength(1);
     expect(view().url).toBe(SCHOOL_TEXT);
-    expect(portal.webView).toBe(view());
+    expect(portal.session.webView).toBe(view());
   });
 
   it('returns to the connection screen from the first page', async () => {
     const { portal, view, f } = await opened();
     view().finishPage(SCHOOL_TEXT);
-    const epoch = portal.authEpoch;
+    const epoch = portal.lock.authEpoch.value;
     expect(f.systemBack.press()).toBe(true);
     await settle();
-    expect(portal.webView).toBeNull();
-    expect(portal.authEpoch).toBe(epoch + 1);
+    expect(portal.session.webView).toBeNull();
+    expect(portal.lock.authEpoch.value).toBe(epoch + 1);
     expect(view().knobs.callsOf('goBack')).toHaveLength(0);
   });
 
@@ -204,10 +203,10 @@ describe('system back', () => {
     left.finishPage(SCHOOL_TEXT);
     const release = left.knobs.hold('canGoBack');
     expect(f.systemBack.press()).toBe(true);
-    open(portal, SCHOOL);
+    portal.session.open(SCHOOL);
     release();
     await settle();
-    expect(portal.webView).toBe(view());
+    expect(portal.session.webView).toBe(view());
     expect(view()).not.toBe(left);
   });
 
@@ -217,7 +216,7 @@ describe('system back', () => {
       'on the lock screen',
       true,
       (portal) => {
-        open(portal, SCHOOL);
+        portal.session.open(SCHOOL);
         portal.lockForInactivity();
       },
     ],

@@ -1,5 +1,3 @@
-import { open } from '../../src/portal/web_session';
-import { notificationSettings } from '../../src/push/notification_routing';
 import { SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import { portalHarness } from '../portal/harness';
@@ -62,18 +60,18 @@ describe('notificationOpened', () => {
   it('loads the destination at once over a logged-in page', async () => {
     const harness = await setup();
     const { f, portal } = harness;
-    open(portal, address(PORTAL));
+    portal.session.open(address(PORTAL));
     await loggedInPage(harness);
     await f.channels.push.callApp('opened', LINK);
     await settle();
     expect(loads(harness)).toEqual([PORTAL, LINK]);
-    expect(portal.pendingNotification).toBeNull();
+    expect(portal.routing.pendingNotification).toBeNull();
   });
 
   it('waits on a page nobody is logged in to, and loads once one is', async () => {
     const harness = await setup();
     const { portal } = harness;
-    open(portal, address(PORTAL));
+    portal.session.open(address(PORTAL));
     harness.page().finishPage(PORTAL);
     await settle();
     portal.notificationOpened(LINK);
@@ -86,12 +84,12 @@ describe('notificationOpened', () => {
   it('keeps the destination when the page context cannot be read', async () => {
     const harness = await setup();
     const { portal } = harness;
-    open(portal, address(PORTAL));
+    portal.session.open(address(PORTAL));
     harness.page().logIn(USER);
     harness.page().knobs.failNext('runScriptReturningResult');
     portal.notificationOpened(LINK);
     await settle();
-    expect(portal.pendingNotification?.text).toBe(LINK);
+    expect(portal.routing.pendingNotification?.text).toBe(LINK);
     harness.page().finishPage(HOME);
     await settle();
     expect(loads(harness)).toEqual([PORTAL, LINK]);
@@ -100,7 +98,7 @@ describe('notificationOpened', () => {
   it('waits while locked and opens the destination after the unlock', async () => {
     const harness = await setup({ lockOn: true });
     const { f, portal } = harness;
-    open(portal, address(PORTAL));
+    portal.session.open(address(PORTAL));
     await loggedInPage(harness);
     portal.lockForInactivity();
     portal.notificationOpened(LINK);
@@ -114,11 +112,11 @@ describe('notificationOpened', () => {
   it('opens the school of the address field, then the destination after login', async () => {
     const harness = await setup();
     const { f, portal } = harness;
-    expect(portal.addressField).toBe(PORTAL);
+    expect(portal.form.addressField).toBe(PORTAL);
     portal.notificationOpened(LINK);
     await settle();
     expect(f.webViews.created).toHaveLength(1);
-    expect(portal.portalAddress?.text).toBe(PORTAL);
+    expect(portal.session.portalAddress?.text).toBe(PORTAL);
     expect(loads(harness)).toEqual([PORTAL]);
     harness.page().finishPage(PORTAL);
     await settle();
@@ -138,7 +136,7 @@ describe('notificationOpened', () => {
     portal.notificationOpened(LINK);
     await settle();
     expect(f.webViews.created).toHaveLength(0);
-    expect(portal.pendingNotification).toBeNull();
+    expect(portal.routing.pendingNotification).toBeNull();
   });
 
   it('opens only the second of two notifications opened before login', async () => {
@@ -161,11 +159,11 @@ describe('notificationOpened', () => {
   ])('drops a link %s silently', async (_, link) => {
     const harness = await setup();
     const { portal, screen } = harness;
-    open(portal, address(PORTAL));
+    portal.session.open(address(PORTAL));
     await loggedInPage(harness);
     portal.notificationOpened(link);
     await settle();
-    expect(portal.pendingNotification).toBeNull();
+    expect(portal.routing.pendingNotification).toBeNull();
     expect(loads(harness)).toEqual([PORTAL]);
     expect(screen.texts).toEqual([]);
   });
@@ -176,7 +174,7 @@ describe('a notification that launched the app', () => {
     const harness = await setup({ pending: LINK });
     const { portal } = harness;
     expect(portal.restoring).toBe(false);
-    expect(portal.pendingNotification?.text).toBe(LINK);
+    expect(portal.routing.pendingNotification?.text).toBe(LINK);
     expect(loads(harness)).toEqual([PORTAL]);
     await loggedInPage(harness);
     expect(loads(harness)).toEqual([PORTAL, LINK]);
@@ -190,12 +188,12 @@ describe('a notification that launched the app', () => {
     const release = f.localAuth.knobs.hold('authenticate');
     portal.insert();
     await settle();
-    expect(portal.locked).toBe(true);
-    expect(portal.pendingNotification?.text).toBe(LINK);
+    expect(portal.lock.locked).toBe(true);
+    expect(portal.routing.pendingNotification?.text).toBe(LINK);
     expect(f.webViews.created).toHaveLength(0);
     release();
     await settle();
-    expect(portal.locked).toBe(false);
+    expect(portal.lock.locked).toBe(false);
     expect(f.webViews.last.knobs.callsOf('load')).toEqual([[PORTAL]]);
   });
 });
@@ -210,7 +208,7 @@ describe('notificationSettings', () => {
     host.answer('scope', () => null);
     host.answer('clear', () => null);
     f.permissions.statuses.set('notifications', 'granted');
-    open(portal, address(PORTAL));
+    portal.session.open(address(PORTAL));
     return harness;
   }
 
@@ -218,7 +216,7 @@ describe('notificationSettings', () => {
     const harness = await withPortal();
     harness.page().logIn(USER);
     harness.page().url = HOME;
-    await notificationSettings(harness.portal);
+    await harness.portal.notificationSettings();
     expect(harness.screen.texts).toEqual([SETTINGS_ON]);
   });
 
@@ -230,7 +228,7 @@ describe('notificationSettings', () => {
     f.secureStore.values.set('push_permission_asked', 'true');
     harness.page().logIn(USER);
     harness.page().url = HOME;
-    await notificationSettings(harness.portal);
+    await harness.portal.notificationSettings();
     expect(f.permissions.knobs.callsOf('request')).toEqual([['notifications']]);
     expect(harness.screen.texts).toEqual([SETTINGS_ON]);
   });
@@ -238,7 +236,7 @@ describe('notificationSettings', () => {
   it('tells the user notifications are not available when nobody is logged in', async () => {
     const harness = await withPortal();
     harness.page().url = PORTAL;
-    await notificationSettings(harness.portal);
+    await harness.portal.notificationSettings();
     expect(harness.screen.texts).toEqual([SETTINGS_OFF]);
   });
 
@@ -248,7 +246,7 @@ describe('notificationSettings', () => {
     const release = f.channels.push.hold('status');
     await loggedInPage(harness);
     expect(harness.portal.push.syncing).toBe(true);
-    await notificationSettings(harness.portal);
+    await harness.portal.notificationSettings();
     expect(harness.screen.texts).toEqual([SETTINGS_OFF]);
     release();
     await settle();
@@ -256,7 +254,7 @@ describe('notificationSettings', () => {
 
   it('does nothing without a portal', async () => {
     const harness = await setup();
-    await notificationSettings(harness.portal);
+    await harness.portal.notificationSettings();
     expect(harness.screen.texts).toEqual([]);
     expect(harness.f.channels.push.methods).toEqual(['pending']);
   });

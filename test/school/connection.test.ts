@@ -1,6 +1,5 @@
 import { decodeJson } from '../../src/common/bytes';
 import { Completer } from '../../src/common/completer';
-import { open } from '../../src/portal/web_session';
 import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
 import { bytesOf, type FakeRoute } from '../fakes/fake_http';
@@ -48,8 +47,8 @@ function decoderText(bytes: Uint8Array): string {
 
 /** The connection screen is shown: nothing opened, nothing in progress, nothing new saved. */
 function expectStillChoosing({ portal, f }: PortalHarness) {
-  expect(portal.webView).toBeNull();
-  expect(portal.connecting).toBe(false);
+  expect(portal.session.webView).toBeNull();
+  expect(portal.form.connecting).toBe(false);
   expect(f.webViews.created).toHaveLength(0);
   expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBeUndefined();
   expect(f.http.allClosed).toBe(true);
@@ -61,7 +60,7 @@ describe('selectServer', () => {
     const { portal, f, view } = harness;
     f.http.route(ESCOLA_A_LOOKUP, found());
     const selection = portal.selectServer(address(ESCOLA_A));
-    expect(portal.connecting).toBe(true);
+    expect(portal.form.connecting).toBe(true);
     await selection;
 
     expect(f.http.clients).toHaveLength(1);
@@ -71,9 +70,9 @@ describe('selectServer', () => {
     expect(f.http.requests).toEqual([{ url: ESCOLA_A_LOOKUP, headers: {} }]);
     expect(f.http.allClosed).toBe(true);
     expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(ESCOLA_A);
-    expect(portal.webView).toBe(view());
+    expect(portal.session.webView).toBe(view());
     expect(view().knobs.callsOf('load')).toEqual([[ESCOLA_A]]);
-    expect(portal.connecting).toBe(false);
+    expect(portal.form.connecting).toBe(false);
     expect(harness.screen.texts).toEqual([]);
   });
 
@@ -117,7 +116,7 @@ describe('selectServer', () => {
     const { portal, f } = await portalHarness();
     f.http.route(ESCOLA_A_LOOKUP, { chunks: [answerOfSize(MAX_LOOKUP_BYTES)] });
     await portal.selectServer(address(ESCOLA_A));
-    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+    expect(portal.session.portalAddress?.text).toBe(ESCOLA_A);
   });
 
   it.each<[string, FakeRoute]>([
@@ -129,7 +128,7 @@ describe('selectServer', () => {
     f.http.route(ESCOLA_A_LOOKUP, route);
     const selection = portal.selectServer(address(ESCOLA_A));
     await f.clock.advance(LOOKUP_DEADLINE_MS - 1);
-    expect(portal.connecting).toBe(true);
+    expect(portal.form.connecting).toBe(true);
     expect(f.http.allClosed).toBe(false);
     await f.clock.advance(1);
     await selection;
@@ -158,11 +157,11 @@ describe('selectServer', () => {
     await settle();
     await portal.selectServer(address('https://portal.elvarin.test/escola-b/login'));
     expect(f.http.requests).toHaveLength(1);
-    expect(portal.connecting).toBe(true);
+    expect(portal.form.connecting).toBe(true);
     answer.complete();
     await first;
     expect(f.webViews.created).toHaveLength(1);
-    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+    expect(portal.session.portalAddress?.text).toBe(ESCOLA_A);
     expect(screen.texts).toEqual([]);
   });
 
@@ -170,7 +169,7 @@ describe('selectServer', () => {
     const { portal, f } = await portalHarness({ lockOn: true });
     portal.lockForInactivity();
     await portal.selectServer(address(ESCOLA_A));
-    expect(portal.connecting).toBe(false);
+    expect(portal.form.connecting).toBe(false);
     expect(f.http.clients).toHaveLength(0);
   });
 
@@ -202,8 +201,8 @@ describe('selectServer', () => {
     f.preferences.knobs.failNext('set');
     await portal.selectServer(address(ESCOLA_A));
     expect(screen.texts).toEqual([SAVE_FAILED_MESSAGE]);
-    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
-    expect(portal.connecting).toBe(false);
+    expect(portal.session.portalAddress?.text).toBe(ESCOLA_A);
+    expect(portal.form.connecting).toBe(false);
   });
 
   it('looks a typed address up on its own server and saves its canonical text', async () => {
@@ -216,7 +215,7 @@ describe('selectServer', () => {
       'https://escolas.outro.test:8443/api/vovivaz/escola-b',
     ]);
     expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(canonical);
-    expect(portal.portalAddress?.text).toBe(canonical);
+    expect(portal.session.portalAddress?.text).toBe(canonical);
   });
 });
 
@@ -228,7 +227,7 @@ describe('the identifier action', () => {
     portal.identifierAction();
     await settle();
     expect(f.http.requests.map((r) => r.url)).toEqual([ESCOLA_A_LOOKUP]);
-    expect(portal.portalAddress?.text).toBe(ESCOLA_A);
+    expect(portal.session.portalAddress?.text).toBe(ESCOLA_A);
   });
 
   it.each([
@@ -256,13 +255,13 @@ describe('connect', () => {
     const { portal, f, screen } = await portalHarness();
     portal.editAddress(text);
     // Validation is not automatic: nothing shows before the first attempt.
-    expect(portal.formKey.errorFor(text)).toBeNull();
+    expect(portal.form.formKey.errorFor(text)).toBeNull();
     await portal.connect();
-    expect(portal.formKey.errorFor(portal.addressField)).toBe(ADDRESS_RULE_MESSAGE);
+    expect(portal.form.formKey.errorFor(portal.form.addressField)).toBe(ADDRESS_RULE_MESSAGE);
     expect(f.http.clients).toHaveLength(0);
     expect(screen.texts).toEqual([]);
     // Corrected, the field's message goes.
-    expect(portal.formKey.errorFor(ESCOLA_A)).toBeNull();
+    expect(portal.form.formKey.errorFor(ESCOLA_A)).toBeNull();
   });
 });
 
@@ -274,7 +273,7 @@ describe('leaving a school', () => {
     f.secureStore.values.set(SECURE_KEYS.selectedSchool, SCHOOL_TEXT);
     f.preferences.values.set(PLAIN_KEYS.legacyServerUrl, OLDER_CHOICE);
     f.channels.push.answer('clear', () => null);
-    open(portal, SCHOOL);
+    portal.session.open(SCHOOL);
     const releaseDetach = f.channels.push.hold('clear');
     return { ...harness, releaseDetach, leftView: harness.view() };
   }
@@ -282,19 +281,19 @@ describe('leaving a school', () => {
   describe('chooseSchool', () => {
     it('detaches first, then shows the connection screen and keeps the session', async () => {
       const { portal, f, leftView, releaseDetach } = await openSchool();
-      const epoch = portal.authEpoch;
+      const epoch = portal.lock.authEpoch.value;
       const leaving = portal.chooseSchool();
       await settle();
       expect(f.channels.push.methods).toContain('clear');
-      expect(portal.webView).toBe(leftView);
-      expect(portal.authEpoch).toBe(epoch);
+      expect(portal.session.webView).toBe(leftView);
+      expect(portal.lock.authEpoch.value).toBe(epoch);
 
       releaseDetach();
       await leaving;
-      expect(portal.webView).toBeNull();
-      expect(portal.portalAddress).toBeNull();
-      expect(portal.loadError).toBeNull();
-      expect(portal.authEpoch).toBe(epoch + 1);
+      expect(portal.session.webView).toBeNull();
+      expect(portal.session.portalAddress).toBeNull();
+      expect(portal.session.loadError).toBeNull();
+      expect(portal.lock.authEpoch.value).toBe(epoch + 1);
       expect(f.cookies.cleared).toBe(0);
       expect(leftView.knobs.ops).toEqual(['load']);
       expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe(SCHOOL_TEXT);
@@ -302,14 +301,14 @@ describe('leaving a school', () => {
 
     it('stops when the portal is removed while detaching', async () => {
       const { portal, leftView, releaseDetach } = await openSchool();
-      const epoch = portal.authEpoch;
+      const epoch = portal.lock.authEpoch.value;
       const leaving = portal.chooseSchool();
       await settle();
       portal.remove();
       releaseDetach();
       await leaving;
-      expect(portal.webView).toBe(leftView);
-      expect(portal.authEpoch).toBe(epoch);
+      expect(portal.session.webView).toBe(leftView);
+      expect(portal.lock.authEpoch.value).toBe(epoch);
     });
   });
 
@@ -317,7 +316,7 @@ describe('leaving a school', () => {
     it('detaches first, then clears the session and forgets the saved address', async () => {
       const { portal, f, leftView, releaseDetach, screen } = await openSchool();
       portal.editAddress(SCHOOL_TEXT);
-      const epoch = portal.authEpoch;
+      const epoch = portal.lock.authEpoch.value;
       const leaving = portal.changeServer();
       await settle();
       expect(f.cookies.knobs.calls).toHaveLength(0);
@@ -328,10 +327,10 @@ describe('leaving a school', () => {
       expect(leftView.knobs.ops).toEqual(['load', 'clearCache', 'clearLocalStorage']);
       expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
       expect(f.preferences.values.has(PLAIN_KEYS.legacyServerUrl)).toBe(false);
-      expect(portal.webView).toBeNull();
-      expect(portal.portalAddress).toBeNull();
-      expect(portal.authEpoch).toBe(epoch);
-      expect(portal.addressField).toBe(SCHOOL_TEXT);
+      expect(portal.session.webView).toBeNull();
+      expect(portal.session.portalAddress).toBeNull();
+      expect(portal.lock.authEpoch.value).toBe(epoch);
+      expect(portal.form.addressField).toBe(SCHOOL_TEXT);
       expect(screen.texts).toEqual([]);
     });
 
@@ -359,12 +358,12 @@ describe('leaving a school', () => {
       const { portal, f, leftView, releaseDetach, screen } = await openSchool();
       releaseDetach();
       arrange(f);
-      const epoch = portal.authEpoch;
+      const epoch = portal.lock.authEpoch.value;
       await portal.changeServer();
       expect(screen.texts).toEqual([CLEAR_FAILED_MESSAGE]);
-      expect(portal.webView).toBe(leftView);
-      expect(portal.portalAddress?.text).toBe(SCHOOL_TEXT);
-      expect(portal.authEpoch).toBe(epoch);
+      expect(portal.session.webView).toBe(leftView);
+      expect(portal.session.portalAddress?.text).toBe(SCHOOL_TEXT);
+      expect(portal.lock.authEpoch.value).toBe(epoch);
       // What was done before the failure stays done.
       expect(f.cookies.cleared).toBe(cookiesCleared);
       expect(leftView.knobs.ops).toEqual(viewOps);
