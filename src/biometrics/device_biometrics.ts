@@ -16,6 +16,7 @@ export const PROMPT_OPTIONS: AuthenticationOptions = {
   useErrorDialogs: false,
 };
 
+/** The prompt over the platform's local authentication; despite its name, the web build's too. */
 export class AndroidDeviceBiometrics implements DeviceBiometrics {
   constructor(private readonly localAuth: LocalAuth) {}
 

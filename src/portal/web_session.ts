@@ -104,7 +104,7 @@ export class WebSession {
     void view.load(address.text).catch(() => undefined);
   }
 
-  /** Hands a link to an outside application. */
+  /** Hands a link to an outside application (another app, never this web view). */
   async external(url: string): Promise<void> {
     try {
       if (!(await this.services.links.open(url))) this.host.message(NO_APP_MESSAGE);

@@ -115,7 +115,7 @@ export class SchoolConnection {
     if (address) await this.selectServer(address);
   }
 
-  /** Checks the school with its server, saves the address and opens it. Never fails. */
+  /** Checks the school (a school address, not only a server) with its server, saves the address and opens it. Never fails. */
   async selectServer(address: SchoolAddress): Promise<void> {
     const host = this.host;
     if (host.locked() || this.connecting) return;
@@ -151,7 +151,7 @@ export class SchoolConnection {
     host.redraw();
   }
 
-  /** "Trocar endereço e limpar sessão": ends the session and forgets the saved address. */
+  /** "Trocar endereço e limpar sessão": ends the session and forgets the saved school address. */
   async changeServer(): Promise<void> {
     const host = this.host;
     try {

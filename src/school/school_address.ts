@@ -25,7 +25,7 @@ export function isReservedSlug(slug: string): boolean {
   return slug === RESERVED_SLUG;
 }
 
-/** Decides whether a typed or saved text is an acceptable school address. */
+/** Decides whether a typed or saved text is an acceptable school address (a full address, not only a server). */
 export function serverUri(text: string): SchoolAddress | null {
   const uri = parseReference(text.trim());
   if (!uri) return null;
@@ -65,7 +65,7 @@ export function defaultSchoolAddress(settings: BuildSettings): SchoolAddress {
   return slugAddress(settings.defaultSchoolSlug, settings);
 }
 
-/** The address the app starts from; never none. */
+/** The school address the app starts from (not only its server); never none. */
 export function initialServer(saved: string | null, settings: BuildSettings): SchoolAddress {
   const taken = serverUri(saved ?? '') ?? defaultSchoolAddress(settings);
   const retired = parseUri(settings.retiredOrigin);

@@ -230,6 +230,22 @@ describe('ServerAppUpdates.download', () => {
     expect(f.http.clients).toHaveLength(0);
   });
 
+  test('a plain-http server does not make its own http address acceptable', async () => {
+    const f = fakePlatform();
+    const server = 'http://portal.elvarin.test';
+    const release = {
+      ...releaseOf(BUILD),
+      downloadUrl: uri(`${server}/static/downloads/elvarin-vovivaz.apk`),
+    };
+    const error = await new ServerAppUpdates(server, f.platform)
+      .download(release, () => undefined)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toHaveProperty('message', 'Origem inválida');
+    expect(f.files.knobs.calls).toEqual([]);
+    expect(f.http.clients).toHaveLength(0);
+  });
+
   test('builds 7 and 8 keep their own files side by side', async () => {
     const f = fakePlatform();
     const updates = updatesOf(f);
