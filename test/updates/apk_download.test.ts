@@ -214,37 +214,29 @@ describe('ServerAppUpdates.download', () => {
     },
   );
 
+  // The last row: a plain-http server does not make its own http address acceptable.
   test.each([
-    'https://evil.test/static/downloads/elvarin-vovivaz.apk',
-    'http://portal.elvarin.test/static/downloads/elvarin-vovivaz.apk',
-    'https://portal.elvarin.test:8443/static/downloads/elvarin-vovivaz.apk',
-  ])('a release at %s fails with "Origem inválida" before anything happens', async (address) => {
-    const f = fakePlatform();
-    const release = { ...releaseOf(BUILD), downloadUrl: uri(address) };
-    const error = await updatesOf(f)
-      .download(release, () => undefined)
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FormatError);
-    expect(error).toHaveProperty('message', 'Origem inválida');
-    expect(f.files.knobs.calls).toEqual([]);
-    expect(f.http.clients).toHaveLength(0);
-  });
-
-  test('a plain-http server does not make its own http address acceptable', async () => {
-    const f = fakePlatform();
-    const server = 'http://portal.elvarin.test';
-    const release = {
-      ...releaseOf(BUILD),
-      downloadUrl: uri(`${server}/static/downloads/elvarin-vovivaz.apk`),
-    };
-    const error = await new ServerAppUpdates(server, f.platform)
-      .download(release, () => undefined)
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FormatError);
-    expect(error).toHaveProperty('message', 'Origem inválida');
-    expect(f.files.knobs.calls).toEqual([]);
-    expect(f.http.clients).toHaveLength(0);
-  });
+    [SERVER, 'https://evil.test/static/downloads/elvarin-vovivaz.apk'],
+    [SERVER, 'http://portal.elvarin.test/static/downloads/elvarin-vovivaz.apk'],
+    [SERVER, 'https://portal.elvarin.test:8443/static/downloads/elvarin-vovivaz.apk'],
+    [
+      'http://portal.elvarin.test',
+      'http://portal.elvarin.test/static/downloads/elvarin-vovivaz.apk',
+    ],
+  ])(
+    'from %s a release at %s fails with "Origem inválida" before anything happens',
+    async (server, address) => {
+      const f = fakePlatform();
+      const release = { ...releaseOf(BUILD), downloadUrl: uri(address) };
+      const error = await new ServerAppUpdates(server, f.platform)
+        .download(release, () => undefined)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FormatError);
+      expect(error).toHaveProperty('message', 'Origem inválida');
+      expect(f.files.knobs.calls).toEqual([]);
+      expect(f.http.clients).toHaveLength(0);
+    },
+  );
 
   test('builds 7 and 8 keep their own files side by side', async () => {
     const f = fakePlatform();
