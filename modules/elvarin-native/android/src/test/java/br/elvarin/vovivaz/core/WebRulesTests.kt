@@ -32,6 +32,16 @@ class ChannelGateTests : TestSuite() {
             assertTrue(gate.delivers(ChannelMessage(LOGIN_CHANNEL, "x", "HTTPS://Portal.Elvarin.Test:443", true, page)))
         }
 
+        test("a channel named after creation delivers from then on, and only it") {
+            val gate = ChannelGate(serverUri("https://portal.elvarin.test/escola-exemplo/login")!!)
+            val page = gate.pageStarted()
+            val message = ChannelMessage(PUSH_CHANNEL, "x", "https://portal.elvarin.test", true, page)
+            assertFalse(gate.delivers(message))
+            gate.addChannel(PUSH_CHANNEL)
+            assertTrue(gate.delivers(message))
+            assertFalse(gate.delivers(ChannelMessage(LOGIN_CHANNEL, "x", "https://portal.elvarin.test", true, page)))
+        }
+
         test("messages from other origins, frames, channels and pages are dropped") {
             val gate = gate()
             val page = gate.pageStarted()

@@ -20,10 +20,15 @@ class ChannelMessage(
  * document of the current page, on the school's origin. A page of another site the school links
  * to, a frame inside a school page, or a page that has since been left cannot speak for the school.
  */
-class ChannelGate(openAddress: Uri, channels: Collection<String>) {
+class ChannelGate(openAddress: Uri, channels: Collection<String> = emptyList()) {
     private val schoolOrigin = originOf(openAddress)
-    private val channels = channels.toSet()
+    private val channels = channels.toMutableSet()
     private var currentPage = 0L
+
+    /** The app names one more channel; its messages are delivered from now on. */
+    fun addChannel(name: String) {
+        channels += name
+    }
 
     /** The page being shown; messages carry it as their [ChannelMessage.page]. */
     val page: Long get() = currentPage
