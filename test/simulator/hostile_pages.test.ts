@@ -244,7 +244,9 @@ const ways: Way[] = [
     asked: OUTSIDE,
   },
   { way: 'meta refresh, outside', run: script('metaRefresh'), outcome: 'launcher', asked: OUTSIDE },
-  { way: 'history tricks', run: script('historyTricks'), outcome: 'silent' },
+  // pushState to another school's path changes the address within the document, with no
+  // request and nothing to decide, as in a phone's web view; back() returns to the page.
+  { way: 'history tricks', run: script('historyTricks'), outcome: 'stays' },
   {
     way: 'javascript: link',
     run: script('javascriptLink'),
