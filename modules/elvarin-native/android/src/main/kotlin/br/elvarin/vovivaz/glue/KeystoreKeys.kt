@@ -4,6 +4,7 @@
 // and keeps the value); only a write makes the pair when none exists.
 package br.elvarin.vovivaz.glue
 
+import android.os.Build
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import br.elvarin.vovivaz.core.store.WrappingKeys
@@ -36,6 +37,8 @@ class KeystoreKeys : WrappingKeys {
             .setDigests(KeyProperties.DIGEST_SHA256, KeyProperties.DIGEST_SHA1)
             .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_RSA_OAEP)
             .setUserAuthenticationRequired(false)
+            // The core asks OAEP with SHA-256 for MGF1 too; Keystores before Android 14 know SHA-1 only.
+            .apply { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) setMgf1Digests(KeyProperties.DIGEST_SHA256) }
             .build()
         KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_RSA, KEYSTORE).run {
             initialize(spec)

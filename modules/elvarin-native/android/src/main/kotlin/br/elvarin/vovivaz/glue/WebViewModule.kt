@@ -1,6 +1,7 @@
 // Glue: the Expo module "ElvarinWebView". Forwards the app's calls to its PortalWebView views
 // (named by the app's ids) and their events to the app; cookies go to the platform's one
-// CookieManager, flushed when the app leaves the foreground. No decision here: navigations,
+// CookieManager, flushed when the app leaves the foreground; PortalSurface shows the view the app
+// names in its "viewId" prop. No decision here: navigations,
 // channel messages and page permission requests are answered by the core inside PortalWebView.
 package br.elvarin.vovivaz.glue
 
