@@ -106,7 +106,7 @@ export class AndroidWebViewHandle implements WebViewHandle {
    * (a message, an outside app); its answer changes nothing: the page stays where it is.
    */
   navigationRefused(url: string): void {
-    if (this.released || !this.handlers) return;
+    if (!this.handlers) return;
     try {
       void Promise.resolve(this.handlers.onNavigationRequest(url)).catch(() => undefined);
     } catch {

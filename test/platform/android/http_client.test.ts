@@ -99,16 +99,22 @@ describe('close', () => {
     await expect(client.get(URL_A)).rejects.toThrow('client closed');
   });
 
-  it('cancels a head that arrives after the close', async () => {
-    const { client, request } = setup();
+  it.each([
+    ['its client is being made', true],
+    ['its head is on the way back', false],
+  ])('ends a request when the client closes while %s', async (_, holdCreation) => {
+    const { native, client } = setup();
+    let created = () => undefined as void;
+    if (holdCreation) native.creation = new Promise<void>((resolve) => (created = resolve));
     const answer = client.get(URL_A);
     await settle();
-    // The head is on its way back when the client closes.
-    request().respond(200);
+    native.requests[0]?.respond(200);
     client.close();
+    created();
     await expect(answer).rejects.toThrow('client closed');
     await settle();
-    expect(request().cancelled).toBe(true);
+    // Nothing went out, or what came back is cancelled.
+    expect(native.requests.map((r) => r.cancelled)).toEqual(holdCreation ? [] : [true]);
   });
 
   it('fails a pending body read instead of ending it, and every later one', async () => {
@@ -121,6 +127,19 @@ describe('close', () => {
     client.close();
     await expect(pending).rejects.toThrow();
     await expect(body.read()).rejects.toThrow('client closed');
+  });
+
+  it('fails a read whose end arrives as the client closes, rather than answer the end', async () => {
+    const { client, request } = setup();
+    const answer = client.get(URL_A);
+    await settle();
+    request().respond(200, 10);
+    const { body } = await answer;
+    const pending = body.read();
+    await settle();
+    request().end();
+    client.close();
+    await expect(pending).rejects.toThrow('client closed');
   });
 
   it('a client that never sent anything closes without calling the module', () => {

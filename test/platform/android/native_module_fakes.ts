@@ -194,7 +194,11 @@ export class FakeHttpModule implements HttpModule {
     { resolve: (c: Uint8Array | null) => void; reject: (e: Error) => void }
   >();
 
+  /** While set, client creation waits for it. */
+  creation: Promise<void> | null = null;
+
   createClient = async (clientId: number, connectionTimeoutMs: number): Promise<void> => {
+    await this.creation;
     this.clients.set(clientId, connectionTimeoutMs);
   };
 
