@@ -2,6 +2,7 @@ import { SECURE_KEYS } from '../school/persisted_keys';
 import { isRecord } from '../common/bytes';
 import { Completer } from '../common/completer';
 import { waitAtMost } from '../common/deadline';
+import { Epoch } from '../common/epoch';
 import type { Clock } from '../platform/clock';
 import type { MethodChannel } from '../platform/method_channel';
 import type { Permissions } from '../platform/permissions';
@@ -14,23 +15,15 @@ import { notificationDestination } from './notification_destination';
 /** The page's notification context: "user", "csrf" and "url" as the page gave them. */
 export type NotificationContext = Readonly<Record<string, unknown>>;
 
-/** The push bridge's registration record and the page and host calls a registration makes. */
-export interface RegistrationBridge {
-  /** Completed when the running sync ends, however it ends. */
-  syncDone: Completer<void> | null;
-  syncing: boolean;
-  /** Raised by every detach; a sync that sees it change stops. */
-  generation: number;
-  /** Key of the last successful registration (origin, base path, user, token). */
-  registration: string | null;
-  token: string | null;
-  /** Epoch milliseconds of that registration. */
-  registeredAt: number | null;
+/** What a registration asks of the push bridge: its host channel, services and page requests. */
+export interface PushPage {
   readonly channel: MethodChannel;
   readonly clock: Clock;
   readonly secureStore: SecureStore;
   readonly permissions: Permissions;
+  /** The page's notification context, or null when nobody is logged in. Failures propagate. */
   context(webView: WebViewHandle): Promise<NotificationContext | null>;
+  /** Runs `expression` in the page and yields its truth value; false on any failure or time-out. */
   request(webView: WebViewHandle, expression: string): Promise<boolean>;
 }
 
@@ -89,128 +82,141 @@ function entryText(context: NotificationContext, name: string): string {
   return typeof value === 'string' ? value : JSON.stringify(value ?? null);
 }
 
-/**
- * Registers the device with the school server when the page shows a logged-in user. Yields true
- * when the device is registered now or was registered under the same key within the interval.
- * A sync started while another runs yields false at once.
- */
-export async function sync(
-  push: RegistrationBridge,
-  webView: WebViewHandle,
-  portalAddress: Uri,
-  isCurrent: () => boolean,
-  requestPermission = false,
-): Promise<boolean> {
-  if (push.syncing) return false;
-  push.syncing = true;
-  const done = new Completer<void>();
-  push.syncDone = done;
-  try {
-    return await registerDevice(push, webView, portalAddress, isCurrent, requestPermission);
-  } catch {
-    return false;
-  } finally {
-    push.syncing = false;
-    if (push.syncDone === done) push.syncDone = null;
-    done.complete();
-  }
-}
+/** The device's registration with the school server, and the running sync. */
+export class DeviceRegistration {
+  /** Completed when the running sync ends, however it ends. */
+  syncDone: Completer<void> | null = null;
+  syncing = false;
+  /** Raised by every detach; a sync that sees it change stops. */
+  readonly generation = new Epoch();
+  /** Key of the last successful registration (origin, base path, user, token). */
+  registration: string | null = null;
+  token: string | null = null;
+  /** Epoch milliseconds of that registration. */
+  registeredAt: number | null = null;
 
-async function registerDevice(
-  push: RegistrationBridge,
-  webView: WebViewHandle,
-  portalAddress: Uri,
-  isCurrent: () => boolean,
-  requestPermission: boolean,
-): Promise<boolean> {
-  const generation = push.generation;
-  const unchanged = () => isCurrent() && push.generation === generation;
+  constructor(private readonly bridge: PushPage) {}
 
-  const page = parseUri((await webView.currentUrl()) ?? '');
-  if (!page || !notificationDestination(page.text, portalAddress)) return false;
-
-  const context = await push.context(webView);
-  if (!context) {
-    push.registration = null;
-    await push.channel.invoke('clear');
-    return false;
-  }
-
-  const status = await push.channel.invoke('status');
-  if (!isRecord(status) || status.configured !== true) return false;
-  if (!isCurrent()) return false;
-
-  if (!(await push.request(webView, pushStatusScript(portalAddress)))) return false;
-  if (!unchanged()) return false;
-
-  if ((await push.permissions.status('notifications')) !== 'granted') {
-    const asked = await push.secureStore.read(PUSH_PERMISSION_ASKED_KEY);
-    if (asked === 'true' && !requestPermission) return false;
-    if (!isCurrent()) return false;
-    // Recorded before the dialog, so a dialog the app never returns from still counts as asked.
-    await push.secureStore.write(PUSH_PERMISSION_ASKED_KEY, 'true');
-    if ((await push.permissions.request('notifications')) !== 'granted') return false;
-  }
-  if (!isCurrent()) return false;
-
-  const token = await push.channel.invoke('token');
-  if (typeof token !== 'string' || token === '') return false;
-  if (!unchanged()) return false;
-  push.token = token;
-
-  const scope = `${origin(portalAddress) ?? ''}${basePath(portalAddress)}`;
-  const key = `${scope}:${entryText(context, 'user')}:${token}`;
-  const registeredAt = push.registeredAt;
-  if (key === push.registration && registeredAt !== null) {
-    const elapsed = push.clock.now() - registeredAt;
-    if (elapsed >= 0 && elapsed < REREGISTRATION_INTERVAL_MS) return true;
-  }
-
-  await push.channel.invoke('scope', { scope });
-  const registered = await push.request(
-    webView,
-    registrationScript(portalAddress, entryText(context, 'csrf'), token),
-  );
-  if (!registered) return false;
-  // The server may hold the registration now, but the app records none it no longer wants.
-  if (!unchanged()) return false;
-
-  push.registration = key;
-  push.registeredAt = push.clock.now();
-  return true;
-}
-
-/**
- * Undoes the registration when the user leaves the school: stops a running sync, tells the host
- * to clear and asks the school server, through the page, to remove the device. Never fails.
- */
-export async function detach(
-  push: RegistrationBridge,
-  webView: WebViewHandle | null,
-  portalAddress: Uri | null,
-): Promise<void> {
-  push.generation += 1;
-  const running = push.syncDone;
-  if (push.syncing && running) {
+  /**
+   * Registers the device with the school server when the page shows a logged-in user. Yields true
+   * when the device is registered now or was registered under the same key within the interval.
+   * A sync started while another runs yields false at once.
+   */
+  async sync(
+    webView: WebViewHandle,
+    portalAddress: Uri,
+    isCurrent: () => boolean,
+    requestPermission = false,
+  ): Promise<boolean> {
+    if (this.syncing) return false;
+    this.syncing = true;
+    const done = new Completer<void>();
+    this.syncDone = done;
     try {
-      await waitAtMost(push.clock, DETACH_SYNC_WAIT_MS, running.promise);
+      return await this.registerDevice(webView, portalAddress, isCurrent, requestPermission);
     } catch {
-      // Going on regardless is the point of the limit.
+      return false;
+    } finally {
+      this.syncing = false;
+      if (this.syncDone === done) this.syncDone = null;
+      done.complete();
     }
   }
-  push.registration = null;
-  try {
-    await push.channel.invoke('clear');
-  } catch {
-    // The host may have no push service; the server removal still matters.
+
+  private async registerDevice(
+    webView: WebViewHandle,
+    portalAddress: Uri,
+    isCurrent: () => boolean,
+    requestPermission: boolean,
+  ): Promise<boolean> {
+    const generation = this.generation.value;
+    const unchanged = () => isCurrent() && this.generation.value === generation;
+
+    const page = parseUri((await webView.currentUrl()) ?? '');
+    if (!page || !notificationDestination(page.text, portalAddress)) return false;
+
+    const context = await this.bridge.context(webView);
+    if (!context) {
+      this.registration = null;
+      await this.bridge.channel.invoke('clear');
+      return false;
+    }
+
+    const status = await this.bridge.channel.invoke('status');
+    if (!isRecord(status) || status.configured !== true) return false;
+    if (!isCurrent()) return false;
+
+    if (!(await this.bridge.request(webView, pushStatusScript(portalAddress)))) return false;
+    if (!unchanged()) return false;
+
+    if ((await this.bridge.permissions.status('notifications')) !== 'granted') {
+      const asked = await this.bridge.secureStore.read(PUSH_PERMISSION_ASKED_KEY);
+      if (asked === 'true' && !requestPermission) return false;
+      if (!isCurrent()) return false;
+      // Recorded before the dialog, so a dialog the app never returns from still counts as asked.
+      await this.bridge.secureStore.write(PUSH_PERMISSION_ASKED_KEY, 'true');
+      if ((await this.bridge.permissions.request('notifications')) !== 'granted') return false;
+    }
+    if (!isCurrent()) return false;
+
+    const token = await this.bridge.channel.invoke('token');
+    if (typeof token !== 'string' || token === '') return false;
+    if (!unchanged()) return false;
+    this.token = token;
+
+    const scope = `${origin(portalAddress) ?? ''}${basePath(portalAddress)}`;
+    const key = `${scope}:${entryText(context, 'user')}:${token}`;
+    const registeredAt = this.registeredAt;
+    if (key === this.registration && registeredAt !== null) {
+      const elapsed = this.bridge.clock.now() - registeredAt;
+      if (elapsed >= 0 && elapsed < REREGISTRATION_INTERVAL_MS) return true;
+    }
+
+    await this.bridge.channel.invoke('scope', { scope });
+    const registered = await this.bridge.request(
+      webView,
+      registrationScript(portalAddress, entryText(context, 'csrf'), token),
+    );
+    if (!registered) return false;
+    // The server may hold the registration now, but the app records none it no longer wants.
+    if (!unchanged()) return false;
+
+    this.registration = key;
+    this.registeredAt = this.bridge.clock.now();
+    return true;
   }
-  const token = push.token;
-  if (!webView || !portalAddress || token === null) return;
-  try {
-    const context = await push.context(webView);
-    if (!context) return;
-    await push.request(webView, removalScript(portalAddress, entryText(context, 'csrf'), token));
-  } catch {
-    // Leaving the school goes on whatever the page answers.
+
+  /**
+   * Undoes the registration when the user leaves the school: stops a running sync, tells the host
+   * to clear and asks the school server, through the page, to remove the device. Never fails.
+   */
+  async detach(webView: WebViewHandle | null, portalAddress: Uri | null): Promise<void> {
+    this.generation.advance();
+    const running = this.syncDone;
+    if (this.syncing && running) {
+      try {
+        await waitAtMost(this.bridge.clock, DETACH_SYNC_WAIT_MS, running.promise);
+      } catch {
+        // Going on regardless is the point of the limit.
+      }
+    }
+    this.registration = null;
+    try {
+      await this.bridge.channel.invoke('clear');
+    } catch {
+      // The host may have no push service; the server removal still matters.
+    }
+    const token = this.token;
+    if (!webView || !portalAddress || token === null) return;
+    try {
+      const context = await this.bridge.context(webView);
+      if (!context) return;
+      await this.bridge.request(
+        webView,
+        removalScript(portalAddress, entryText(context, 'csrf'), token),
+      );
+    } catch {
+      // Leaving the school goes on whatever the page answers.
+    }
   }
 }

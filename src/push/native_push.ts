@@ -8,12 +8,7 @@ import type { Permissions } from '../platform/permissions';
 import type { SecureStore } from '../platform/stores';
 import type { WebViewHandle } from '../platform/web_view';
 import type { Uri } from '../school/uri';
-import {
-  detach,
-  sync,
-  type NotificationContext,
-  type RegistrationBridge,
-} from './device_registration';
+import { DeviceRegistration, type NotificationContext, type PushPage } from './device_registration';
 
 export type { NotificationContext };
 
@@ -63,19 +58,11 @@ export interface NativePushServices {
  * "elvarin/push", and scripts put into the page that reach the server with the page's own session
  * and reply over "ZararuViro".
  */
-export class NativePush implements RegistrationBridge {
+export class NativePush implements PushPage {
   readonly requests = new Map<string, WaitingRequest>();
-  /** Completed when the running sync ends, however it ends. */
-  syncDone: Completer<void> | null = null;
-  syncing = false;
-  /** Raised by every detach; a sync that sees it change stops. */
-  generation = 0;
   disposed = false;
-  /** Key of the last successful registration (origin, base path, user, token). */
-  registration: string | null = null;
-  token: string | null = null;
-  /** Epoch milliseconds of that registration. */
-  registeredAt: number | null = null;
+  /** The device's registration with the school server. */
+  readonly device: DeviceRegistration;
 
   readonly channel: MethodChannel;
   readonly clock: Clock;
@@ -89,6 +76,7 @@ export class NativePush implements RegistrationBridge {
     this.secureStore = services.secureStore;
     this.permissions = services.permissions;
     this.random = services.random;
+    this.device = new DeviceRegistration(this);
   }
 
   /** Routes the links of notifications the user opens while the app runs to `callback`. */
@@ -162,11 +150,11 @@ export class NativePush implements RegistrationBridge {
     isCurrent: () => boolean,
     requestPermission = false,
   ): Promise<boolean> {
-    return sync(this, webView, portalAddress, isCurrent, requestPermission);
+    return this.device.sync(webView, portalAddress, isCurrent, requestPermission);
   }
 
   detach(webView: WebViewHandle | null, portalAddress: Uri | null): Promise<void> {
-    return detach(this, webView, portalAddress);
+    return this.device.detach(webView, portalAddress);
   }
 
   /** Ends the bridge for good: waiting requests yield false now, and the host can no longer call in. */

@@ -78,10 +78,10 @@ describe('sync', () => {
       pushStatusScript(PORTAL),
       registrationScript(PORTAL, 'csrf-1', 'token-1'),
     ]);
-    expect(push.registration).toBe(KEY);
-    expect(push.registeredAt).toBe(f.clock.now());
-    expect(push.token).toBe('token-1');
-    expect(push.syncing).toBe(false);
+    expect(push.device.registration).toBe(KEY);
+    expect(push.device.registeredAt).toBe(f.clock.now());
+    expect(push.device.token).toBe('token-1');
+    expect(push.device.syncing).toBe(false);
     expect(f.permissions.knobs.callsOf('request')).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe('sync', () => {
     await expect(first).resolves.toBe(true);
     expect(host.methods).toEqual(['status', 'token', 'scope']);
     expect(registrations()).toHaveLength(1);
-    expect(push.syncing).toBe(false);
+    expect(push.device.syncing).toBe(false);
   });
 
   test.each([
@@ -105,10 +105,13 @@ describe('sync', () => {
     ['is missing', null],
   ])('a page address that %s yields false and clears nothing', async (_case, url) => {
     const { push, page, host, sync } = setup();
-    push.registration = KEY;
+    await sync();
+    expect(push.device.registration).toBe(KEY);
+    host.calls.length = 0;
+    page.knobs.calls.length = 0;
     page.url = url;
     await expect(sync()).resolves.toBe(false);
-    expect(push.registration).toBe(KEY);
+    expect(push.device.registration).toBe(KEY);
     expect(host.calls).toEqual([]);
     expect(page.knobs.ops).toEqual(['currentUrl']);
   });
@@ -119,7 +122,7 @@ describe('sync', () => {
     page.url = 'https://escola.test/centro/login';
     page.logOut();
     await expect(sync()).resolves.toBe(false);
-    expect(push.registration).toBeNull();
+    expect(push.device.registration).toBeNull();
     await expect(sync()).resolves.toBe(false);
     expect(host.methods.slice(3)).toEqual(['clear', 'clear']);
   });
@@ -199,20 +202,20 @@ describe('sync', () => {
     await expect(sync()).resolves.toBe(true);
     expect(host.methods.filter((m) => m === 'scope')).toHaveLength(sent ? 2 : 1);
     expect(registrations()).toHaveLength(sent ? 2 : 1);
-    expect(push.registration).toBe(`https://escola.test/centro:${user}:${token}`);
+    expect(push.device.registration).toBe(`https://escola.test/centro:${user}:${token}`);
   });
 
   test('a refused registration keeps the previous one', async () => {
     const { f, push, page, host, sync } = setup();
     await sync();
-    const registeredAt = push.registeredAt;
+    const registeredAt = push.device.registeredAt;
     await f.clock.advance(60_000);
     host.answer('token', () => 'token-2');
     page.answer = (expression) => !expression.includes("'/dispositivos'");
     await expect(sync()).resolves.toBe(false);
-    expect(push.registration).toBe(KEY);
-    expect(push.registeredAt).toBe(registeredAt);
-    expect(push.token).toBe('token-2');
+    expect(push.device.registration).toBe(KEY);
+    expect(push.device.registeredAt).toBe(registeredAt);
+    expect(push.device.token).toBe('token-2');
   });
 
   test.each([
@@ -231,8 +234,8 @@ describe('sync', () => {
       expect(page.expressions.length).toBe(checks === 0 ? 0 : 1 + sent);
       expect(registrations()).toHaveLength(sent);
       expect(f.permissions.knobs.ops).toEqual(checks >= 2 ? ['status'] : []);
-      expect(push.registration).toBeNull();
-      expect(push.token).toBe(checks >= 4 ? 'token-1' : null);
+      expect(push.device.registration).toBeNull();
+      expect(push.device.token).toBe(checks >= 4 ? 'token-1' : null);
     },
   );
 
@@ -243,10 +246,10 @@ describe('sync', () => {
     const { push, page, sync } = setup();
     page.knobs.failNext(op);
     const result = sync();
-    const done = push.syncDone;
+    const done = push.device.syncDone;
     await expect(result).resolves.toBe(false);
     expect(done?.isCompleted).toBe(true);
-    expect(push.syncing).toBe(false);
+    expect(push.device.syncing).toBe(false);
     await expect(sync()).resolves.toBe(true);
   });
 
@@ -269,11 +272,11 @@ describe('sync', () => {
     f.permissions.dialogAnswers.set('notifications', 'granted');
     arrange(f);
     const result = sync();
-    const done = push.syncDone;
+    const done = push.device.syncDone;
     await expect(result).resolves.toBe(false);
     expect(done?.isCompleted).toBe(true);
-    expect(push.syncing).toBe(false);
-    expect(push.registration).toBeNull();
+    expect(push.device.syncing).toBe(false);
+    expect(push.device.registration).toBeNull();
   });
 
   test.each([
@@ -284,7 +287,7 @@ describe('sync', () => {
     host.answer('token', answer);
     await expect(sync()).resolves.toBe(false);
     expect(host.methods).toEqual(['status', 'token']);
-    expect(push.token).toBeNull();
+    expect(push.device.token).toBeNull();
   });
 });
 
@@ -294,7 +297,7 @@ describe('detach', () => {
     await push.detach(page, PORTAL);
     expect(host.methods).toEqual(['clear']);
     expect(page.knobs.ops).toEqual([]);
-    expect(push.generation).toBe(1);
+    expect(push.device.generation.value).toBe(1);
   });
 
   test('on a logged-in page clears the host, then removes the device through the page', async () => {
@@ -308,8 +311,8 @@ describe('detach', () => {
     await push.detach(page, PORTAL);
     expect(scriptsBeforeClear).toBe(2);
     expect(page.expressions.slice(2)).toEqual([removalScript(PORTAL, 'csrf-1', 'token-1')]);
-    expect(push.registration).toBeNull();
-    expect(push.token).toBe('token-1');
+    expect(push.device.registration).toBeNull();
+    expect(push.device.token).toBe('token-1');
   });
 
   test('on the login page sends "clear" and no removal', async () => {
@@ -350,7 +353,7 @@ describe('detach', () => {
     arrange(s);
     await expect(s.push.detach(s.page, PORTAL)).resolves.toBeUndefined();
     expect(s.page.expressions).toHaveLength(scripts);
-    expect(s.push.registration).toBeNull();
+    expect(s.push.device.registration).toBeNull();
   });
 
   test('waits at most 20 seconds for a running sync, which then records nothing', async () => {
@@ -370,7 +373,7 @@ describe('detach', () => {
     releaseToken();
     await expect(running).resolves.toBe(false);
     expect(host.methods).toEqual(['status', 'token', 'clear']);
-    expect(push.registration).toBeNull();
+    expect(push.device.registration).toBeNull();
   });
 
   test.each([
@@ -386,8 +389,8 @@ describe('detach', () => {
     await expect(running).resolves.toBe(false);
     await detaching;
     expect(host.methods).toEqual(methods);
-    expect(push.registration).toBeNull();
-    expect(push.registeredAt).toBeNull();
+    expect(push.device.registration).toBeNull();
+    expect(push.device.registeredAt).toBeNull();
   });
 
   test('goes on as soon as the running sync ends', async () => {

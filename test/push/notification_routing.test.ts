@@ -245,7 +245,7 @@ describe('notificationSettings', () => {
     const { f } = harness;
     const release = f.channels.push.hold('status');
     await loggedInPage(harness);
-    expect(harness.portal.push.syncing).toBe(true);
+    expect(harness.portal.push.device.syncing).toBe(true);
     await harness.portal.notificationSettings();
     expect(harness.screen.texts).toEqual([SETTINGS_OFF]);
     release();
