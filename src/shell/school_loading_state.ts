@@ -1,3 +1,4 @@
+import { Epoch } from '../common/epoch';
 import { Redraw } from '../common/redraw';
 import type { Cancel, Clock } from '../platform/clock';
 import type { AccessibilityPrefs } from '../platform/misc';
@@ -19,7 +20,7 @@ export class SchoolLoadingState {
   private cancels: Cancel[] = [];
   private startedAt = 0;
   // Bumped on every start, stop and reported change, so an older answer counts for nothing.
-  private epoch = 0;
+  private readonly epoch = new Epoch();
 
   constructor(
     private readonly clock: Clock,
@@ -37,13 +38,14 @@ export class SchoolLoadingState {
 
   start(): void {
     this.stop();
-    const epoch = ++this.epoch;
+    this.epoch.advance();
+    const epoch = this.epoch.value;
     this.startedAt = this.clock.now();
     this.motion = 0;
     this.cancels.push(
       this.clock.setInterval(() => this.tick(), LOADING_TICK_MS),
       this.accessibility.onChange((disabled) => {
-        this.epoch++;
+        this.epoch.advance();
         this.setAnimationsDisabled(disabled);
       }),
     );
@@ -51,7 +53,7 @@ export class SchoolLoadingState {
   }
 
   stop(): void {
-    this.epoch++;
+    this.epoch.advance();
     for (const cancel of this.cancels.splice(0)) cancel();
   }
 
@@ -62,7 +64,7 @@ export class SchoolLoadingState {
     } catch {
       return; // unknown: keep animating
     }
-    if (epoch !== this.epoch) return;
+    if (epoch !== this.epoch.value) return;
     this.setAnimationsDisabled(disabled);
   }
 

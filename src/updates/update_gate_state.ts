@@ -1,3 +1,4 @@
+import { Epoch } from '../common/epoch';
 import { SnapshotRedraw } from '../common/redraw';
 import type { Cancel, Clock } from '../platform/clock';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
@@ -73,7 +74,7 @@ export class UpdateGateState {
   private getUpdates: (() => AppUpdates) | null = null;
   private stopObserving: Cancel | null = null;
   /** Counts showings, so that a run begun before a removal never touches a later showing. */
-  private showing = 0;
+  private readonly showing = new Epoch();
   private shown = false;
   private readonly redraws = new SnapshotRedraw<UpdateGateSnapshot>(this.takeSnapshot());
 
@@ -83,7 +84,7 @@ export class UpdateGateState {
   show(getUpdates: () => AppUpdates): void {
     if (this.shown) return;
     this.shown = true;
-    this.showing++;
+    this.showing.advance();
     this.getUpdates = getUpdates;
     this.stopObserving = this.deps.lifecycle.observe((state) => this.lifecycleChanged(state));
     this.timer = this.deps.clock.setInterval(() => void this.check(), UPDATE_CHECK_INTERVAL_MS);
@@ -109,7 +110,7 @@ export class UpdateGateState {
   };
 
   async check({ retry = false }: { retry?: boolean } = {}): Promise<void> {
-    const showing = this.showing;
+    const showing = this.showing.value;
     if (!this.isShown(showing) || this.checking || this.installing || !this.resumed) return;
     this.checking = true;
     try {
@@ -135,7 +136,7 @@ export class UpdateGateState {
   }
 
   async install(): Promise<void> {
-    const showing = this.showing;
+    const showing = this.showing.value;
     const release = this.release;
     if (this.installing || !release || !this.isShown(showing) || !this.resumed) return;
     this.installing = true;
@@ -155,7 +156,7 @@ export class UpdateGateState {
   }
 
   private isShown(showing: number): boolean {
-    return this.shown && this.showing === showing;
+    return this.shown && this.showing.value === showing;
   }
 
   private updates(): AppUpdates {
