@@ -67,8 +67,9 @@ class PortalWebView(
 
     init {
         view.settings.apply {
-            // Scripts stay off until the app enables them; no file or content access, no zoom
-            // controls, no saved form data, and a page may not open windows by itself.
+            // Scripts stay off until the app enables them; no file or content access, no mixed
+            // content; a page may not open windows by itself, and the windows a user opens
+            // reach onCreateWindow, where they become navigations of this view.
             javaScriptEnabled = false
             allowFileAccess = false
             allowContentAccess = false
@@ -160,7 +161,7 @@ class PortalWebView(
             val allowed = navigationDecision(url, openAddress).navigates
             if (allowed) return null
             view.post { events.navigationRefused(url) }
-            return WebResourceResponse("text/plain", "utf-8", 204, "No Content", emptyMap(), ByteArrayInputStream(ByteArray(0)))
+            return noContent()
         }
     }
 
@@ -180,6 +181,9 @@ class PortalWebView(
                     caught.destroy()
                     return true
                 }
+
+                // The catcher itself fetches nothing, whatever reaches it (a form posted to a new window).
+                override fun shouldInterceptRequest(caught: WebView, request: WebResourceRequest) = noContent()
             }
             val transport = resultMsg.obj as WebView.WebViewTransport
             transport.webView = catcher
@@ -208,6 +212,10 @@ class PortalWebView(
         }
     }
 }
+
+/** An empty answer in place of a request that must not reach the network. */
+private fun noContent() =
+    WebResourceResponse("text/plain", "utf-8", 204, "No Content", emptyMap(), ByteArrayInputStream(ByteArray(0)))
 
 /** The platform's request as the core sees it. */
 private class PlatformPermission(
