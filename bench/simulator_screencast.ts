@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     initialSize: SIZE,
   });
   try {
-    const view = await engine.createView(events);
+    const view = await engine.createView(events, `${server.publicOrigin}/`);
     await view.enableScripts();
     const loaded = new Promise<void>((resolve) => {
       events.pageFinished = () => resolve();

@@ -81,9 +81,11 @@ export class DeviceSession {
   private handleWebViews(): void {
     const { peer } = this;
     peer.handle('webView.create', (params) => {
-      const viewId = integer(record(params), 'viewId', 1);
+      const p = record(params);
+      const viewId = integer(p, 'viewId', 1);
+      const openAddress = text(p, 'openAddress');
       if (this.views.has(viewId) || this.closed) throw new ProtocolError('web view id in use');
-      const view = this.deps.engine.createView(this.eventsOf(viewId));
+      const view = this.deps.engine.createView(this.eventsOf(viewId), openAddress);
       this.views.set(viewId, { view, chain: view });
     });
     const onView = <T>(

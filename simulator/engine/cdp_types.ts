@@ -57,3 +57,9 @@ export interface KeyEventParams {
   text?: string;
   unmodifiedText?: string;
 }
+
+export interface BindingCall {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}

@@ -5,7 +5,13 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 import type { SurfaceInput } from '../../src/platform/web/host/protocol';
 import type { NavigationDecision, PageResource, ResourceError } from '../../src/platform/web_view';
 import { originOf, parseUri } from '../../src/school/uri';
-import type { NavigatedFrame, PausedRequest, RemoteObject, ScreencastFrame } from './cdp_types';
+import type {
+  BindingCall,
+  NavigatedFrame,
+  PausedRequest,
+  RemoteObject,
+  ScreencastFrame,
+} from './cdp_types';
 import { engineInput } from './input';
 import type { MediaGrants } from './media_grants';
 
@@ -62,7 +68,7 @@ function channelScript(name: string): string {
   const post = window[${JSON.stringify(BINDINGS.channel)}];
   if (typeof post !== 'function') return;
   const name = ${JSON.stringify(name)};
-  const channel = Object.freeze({ postMessage(message) { post(name, String(message)); } });
+  const channel = Object.freeze({ postMessage(message) { post(JSON.stringify([name, String(message)])); } });
   Object.defineProperty(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
 })();`;
 }
@@ -106,6 +112,8 @@ interface OwnNavigation {
  */
 export class EngineView {
   private readonly channels = new Set<string>();
+  /** The main frame's page-world context: only its document speaks on the channels. */
+  private mainContext: number | null = null;
   private readonly origins = new Set<string>();
   private asking = false;
   private released = false;
@@ -128,14 +136,17 @@ export class EngineView {
     private readonly grants: MediaGrants,
     size: ViewSize,
     private readonly onRelease: () => void,
+    private readonly schoolOrigin: string | null,
   ) {
     this.viewport = size;
     this.surface = size;
   }
 
+  /** `openAddress`: the school address the view is opened for; its origin may use the channels. */
   static async attach(
     context: BrowserContext,
     page: Page,
+    openAddress: string,
     events: EngineViewEvents,
     grants: MediaGrants,
     size: ViewSize,
@@ -153,6 +164,7 @@ export class EngineView {
       grants,
       size,
       onRelease,
+      webOrigin(openAddress),
     );
     await view.install();
     return view;
@@ -201,10 +213,22 @@ export class EngineView {
       (_source, ticket: unknown, streaming: unknown) =>
         this.grants.settled(this, ticket, streaming),
     );
-    await page.exposeBinding(BINDINGS.channel, (_source, name: unknown, message: unknown) => {
-      if (this.released || typeof name !== 'string' || typeof message !== 'string') return;
-      if (this.channels.has(name)) this.events.channelMessage(name, message);
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== this.mainFrameId || aux.isDefault !== true) return;
+      // A document of the school's origin; any other never speaks on the channels.
+      const school = this.schoolOrigin !== null && webOrigin(context.origin) === this.schoolOrigin;
+      this.mainContext = school ? context.id : null;
     });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.mainContext) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.mainContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', (event) => this.onChannelCall(event));
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDINGS.channel });
     await page.addInitScript(PAGE_HOOKS);
     // Scripts stay off until the app enables them, as in a new web view.
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -426,8 +450,7 @@ export class EngineView {
     this.errorPage = false;
     const url = frame.url + (frame.urlFragment ?? '');
     this.url = url;
-    const parsed = parseUri(url);
-    const origin = parsed && /^https?$/.test(parsed.scheme) ? originOf(parsed) : null;
+    const origin = webOrigin(url);
     if (origin) this.origins.add(origin);
     if (this.released) return;
     this.events.pageStarted(url);
@@ -473,6 +496,26 @@ export class EngineView {
       // The frame that asked still shows a document of the origin that asked.
       return frameOrigin(frame) === origin ? origin : null;
     });
+  }
+
+  /**
+   * A channel message: delivered only from the main frame's document of the school's origin
+   * that is the page shown now; a frame inside it, another site's page or a page since left
+   * cannot speak for the school.
+   */
+  private onChannelCall(event: BindingCall): void {
+    if (this.released || event.name !== BINDINGS.channel) return;
+    if (this.mainContext === null || event.executionContextId !== this.mainContext) return;
+    let args: unknown;
+    try {
+      args = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(args) || args.length !== 2) return;
+    const [name, message] = args as unknown[];
+    if (typeof name !== 'string' || typeof message !== 'string') return;
+    if (this.channels.has(name)) this.events.channelMessage(name, message);
   }
 
   private onFrame(frame: ScreencastFrame): void {
@@ -529,6 +572,12 @@ function windowOverrides(
     postData: (request.body ?? Buffer.alloc(0)).toString('base64'),
     headers,
   };
+}
+
+/** The origin of an http or https address, else null. */
+function webOrigin(address: string): string | null {
+  const parsed = parseUri(address);
+  return parsed && /^https?$/.test(parsed.scheme) ? originOf(parsed) : null;
 }
 
 /** The web origin of a frame's document, looking up to its parents for about: and the like. */

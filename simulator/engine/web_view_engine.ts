@@ -98,13 +98,17 @@ export class WebViewEngine {
     }
   }
 
-  /** Opens a new page for one web view handle; its events go to `events`. */
-  async createView(events: EngineViewEvents): Promise<EngineView> {
+  /**
+   * Opens a new page for one web view handle, opened for the school at `openAddress`; its
+   * events go to `events`.
+   */
+  async createView(events: EngineViewEvents, openAddress: string): Promise<EngineView> {
     if (!this.windows) throw new Error('engine not started');
     const page = await this.windows.newPage();
     const view = await EngineView.attach(
       this.context,
       page,
+      openAddress,
       events,
       this.grants,
       this.initialSize,

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import type { Frame } from 'playwright-core';
+
 import type { RunningServer } from '../../server';
+import type { EngineView } from '../../simulator/engine/engine_view';
 import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
 import {
   AppRecorder,
@@ -74,7 +77,7 @@ describe('channels', () => {
     await view.runScript(`
       ZararuViro.postMessage('{"id":1}');
       RorudeVoduvu.postMessage('activity');
-      window.__elvarinChannel('Outro', 'not a channel');
+      window.__elvarinChannel(JSON.stringify(['Outro', 'not a channel']));
       ZararuViro.postMessage(42);`);
     await app.until(() => app.of('message').length >= 3, 'three messages');
     assert.deepEqual(
@@ -85,6 +88,97 @@ describe('channels', () => {
         ['ZararuViro', '42'],
       ],
     );
+    await view.release();
+  });
+});
+
+describe('the channel gate', () => {
+  const OUTSIDE = 'https://externo.test/';
+
+  /** Adds a frame to the page shown and answers it once its document has loaded. */
+  async function addFrame(view: EngineView, id: string, attributes: string): Promise<Frame> {
+    await view.runScript(`new Promise((loaded) => {
+      const frame = document.createElement('iframe');
+      frame.name = ${JSON.stringify(id)};
+      ${attributes}
+      frame.onload = loaded;
+      document.body.append(frame);
+    })`);
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const frame = view.page.frames().find((f) => f.name() === id);
+      const ready = await frame
+        ?.evaluate(() => document.readyState === 'complete')
+        .catch(() => false);
+      if (frame && ready) return frame;
+      if (Date.now() > deadline) throw new Error(`frame ${id} did not load`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  const frames = [
+    { what: 'a frame of another site', attributes: `frame.src = '${OUTSIDE}';` },
+    { what: 'a frame of the school', attributes: `frame.src = '${LINKS}';` },
+    { what: 'a blank frame of the school origin', attributes: '' },
+    {
+      what: 'a sandboxed frame',
+      attributes: `frame.sandbox = 'allow-scripts'; frame.srcdoc = '<p>caixa de areia</p>';`,
+    },
+  ];
+
+  test('drops what a frame inside the school page posts', async () => {
+    const { view, app } = await openView(engine);
+    await loadPage(view, app, LOGIN);
+    for (const [index, { what, attributes }] of frames.entries()) {
+      const frame = await addFrame(view, `quadro${index}`, attributes);
+      const posted = await frame.evaluate((text) => {
+        const channel = (window as unknown as Record<string, { postMessage(m: string): void }>)
+          .ZararuViro;
+        if (!channel) return false;
+        channel.postMessage(text);
+        return true;
+      }, `from ${what}`);
+      assert.ok(posted, `${what} has the channel to try`);
+    }
+    // The school page's own message after them arrives, and alone.
+    await view.runScript(`ZararuViro.postMessage('from the school page')`);
+    await app.until(() => app.of('message').length >= 1, 'the page message');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(
+      app.of('message').map((m) => m.message),
+      ['from the school page'],
+    );
+    await view.release();
+  });
+
+  test("drops a page of another site's messages, and the page left's after the next starts", async () => {
+    const { view, app } = await openView(engine);
+    await loadPage(view, app, LOGIN);
+    // The page left keeps posting while it goes.
+    await view.runScript(`
+      const post = () => ZararuViro.postMessage('from the page left');
+      addEventListener('pagehide', post);
+      addEventListener('unload', post);
+      addEventListener('beforeunload', post);
+      setInterval(post, 1);`);
+    await loadPage(view, app, OUTSIDE);
+    await view.runScript(`ZararuViro.postMessage('from another site')`);
+    await loadPage(view, app, LOGIN);
+    await view.runScript(`ZararuViro.postMessage('from the next school page')`);
+    await app.until(
+      () => app.of('message').some((m) => m.message === 'from the next school page'),
+      'the next page message',
+    );
+    const order = app.events
+      .filter((e) => e.kind === 'message' || e.kind === 'started')
+      .map((e) => (e.kind === 'message' ? e.message : `started ${e.url}`));
+    const outsideStarted = order.indexOf(`started ${OUTSIDE}`);
+    assert.ok(outsideStarted > 0, JSON.stringify(order));
+    assert.deepEqual(order.slice(outsideStarted), [
+      `started ${OUTSIDE}`,
+      `started ${LOGIN}`,
+      'from the next school page',
+    ]);
     await view.release();
   });
 });

@@ -151,7 +151,7 @@ export async function openView(
   engine: WebViewEngine,
   app: AppRecorder = new AppRecorder(),
 ): Promise<{ view: EngineView; app: AppRecorder }> {
-  const view = await engine.createView(app);
+  const view = await engine.createView(app, LOGIN);
   await view.addChannel('ZararuViro');
   await view.addChannel('RorudeVoduvu');
   await view.enableScripts();

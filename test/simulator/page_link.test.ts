@@ -216,8 +216,10 @@ describe('a host-backed web view', () => {
   test('delivers page events to the live handle only, and sends its calls in order', async () => {
     const { connection, host } = connectedToHost();
     const calls: string[] = [];
+    host.handle('webView.create', (params) => {
+      calls.push(`webView.create ${(params as { openAddress: string }).openAddress}`);
+    });
     for (const method of [
-      'webView.create',
       'webView.addChannel',
       'webView.enableScripts',
       'webView.release',
@@ -254,7 +256,7 @@ describe('a host-backed web view', () => {
     await settle();
     assert.deepEqual(messages, ['activity']);
     assert.deepEqual(calls, [
-      'webView.create',
+      `webView.create ${OPEN_ADDRESS}`,
       'webView.addChannel',
       'webView.enableScripts',
       'webView.load https://portal.elvarin.test/escola-exemplo/login',

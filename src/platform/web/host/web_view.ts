@@ -220,7 +220,7 @@ export class HostWebViewFactory implements WebViewFactory {
 
   create(options: WebViewOptions): HostWebViewHandle {
     const viewId = this.nextId++;
-    this.connection.notify('webView.create', { viewId });
+    this.connection.notify('webView.create', { viewId, openAddress: options.openAddress });
     const view = new HostWebViewHandle(this.connection, viewId, options, () =>
       this.views.delete(viewId),
     );
