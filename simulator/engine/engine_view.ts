@@ -93,6 +93,8 @@ function encodePrimitive(result: RemoteObject): string {
 const PROGRESS_CONTENT_LOADED = 70;
 const PROGRESS_DONE = 100;
 const SCREENCAST_QUALITY = 80;
+/** A frame the page's paint makes comes at once; none within this means a lost stream. */
+const FRAME_DUE_MS = 1000;
 
 /** Failures of the browser's own making that are no error of the page's. */
 const NOT_AN_ERROR = 'net::ERR_ABORTED';
@@ -123,6 +125,8 @@ export class EngineView {
   private ownNavigation: OwnNavigation | null = null;
   private sink: FrameSink | null = null;
   private screencasting = false;
+  private screencastChange: Promise<void> = Promise.resolve();
+  private frameWait: ReturnType<typeof setTimeout> | null = null;
   private viewport: ViewSize;
   private surface: ViewSize;
   private inputs: Promise<void> = Promise.resolve();
@@ -320,6 +324,7 @@ export class EngineView {
     if (this.released) return;
     this.released = true;
     this.sink = null;
+    this.clearFrameWait();
     this.onRelease();
     await this.grants.revoke(this).catch(() => undefined);
     await this.page.close().catch(() => undefined);
@@ -335,30 +340,66 @@ export class EngineView {
   async showOn(sink: FrameSink, size: ViewSize): Promise<void> {
     this.sink = sink;
     await this.resize(size);
+    await this.updateScreencast();
   }
 
   async hide(): Promise<void> {
     this.sink = null;
-    if (!this.screencasting) return;
-    this.screencasting = false;
-    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    await this.updateScreencast();
   }
 
+  /** The page takes the surface's size; the running screencast's frames follow it. */
   async resize(size: ViewSize): Promise<void> {
     if (this.released) return;
     this.surface = size;
     this.viewport = size;
     await this.page.setViewportSize(size);
-    if (!this.sink) return;
-    if (this.screencasting) await this.cdp.send('Page.stopScreencast');
-    this.screencasting = true;
-    await this.cdp.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: SCREENCAST_QUALITY,
-      maxWidth: size.width,
-      maxHeight: size.height,
-      everyNthFrame: 1,
+    this.expectFrame();
+  }
+
+  /**
+   * Runs the screencast while a sink takes frames, else stops it; one change at a time, as the
+   * browser refuses a start while one runs. It runs at the page's own size, so a resize needs
+   * no restart.
+   */
+  private updateScreencast(): Promise<void> {
+    const run = this.screencastChange.then(async () => {
+      this.clearFrameWait();
+      if (this.screencasting) {
+        this.screencasting = false;
+        await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+      }
+      if (!this.sink || this.released) return;
+      this.screencasting = true;
+      await this.cdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: SCREENCAST_QUALITY,
+        everyNthFrame: 1,
+      });
+      this.expectFrame();
     });
+    this.screencastChange = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A start, a resize and a new document each paint the page, so a frame is due. The browser
+   * can lose the stream when the page's size changes or the stream starts while the page swaps
+   * to a new document (it stays bound to the document going away): no frame in time, and the
+   * stream is started again.
+   */
+  private expectFrame(): void {
+    if (!this.screencasting || this.released || this.frameWait !== null) return;
+    this.frameWait = setTimeout(() => {
+      this.frameWait = null;
+      void this.updateScreencast().catch(() => undefined);
+    }, FRAME_DUE_MS);
+  }
+
+  private clearFrameWait(): void {
+    if (this.frameWait === null) return;
+    clearTimeout(this.frameWait);
+    this.frameWait = null;
   }
 
   /** Input on the surface, delivered in order. */
@@ -453,6 +494,7 @@ export class EngineView {
     const origin = webOrigin(url);
     if (origin) this.origins.add(origin);
     if (this.released) return;
+    this.expectFrame();
     this.events.pageStarted(url);
     if (event.type === 'BackForwardCacheRestore') {
       this.events.progress(PROGRESS_DONE);
@@ -519,6 +561,7 @@ export class EngineView {
   }
 
   private onFrame(frame: ScreencastFrame): void {
+    this.clearFrameWait();
     const ack = () =>
       void this.cdp
         .send('Page.screencastFrameAck', { sessionId: frame.sessionId })

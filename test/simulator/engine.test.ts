@@ -478,4 +478,66 @@ describe('surface', () => {
     await view.hide();
     await view.release();
   });
+
+  test('frames keep coming when the page is left while the camera runs', async () => {
+    const app = new AppRecorder();
+    const { view } = await openView(engine, app);
+    await passwordLogin(view, app, server);
+    await loadPage(view, app, SELFIE);
+    app.permission = () => 'grant';
+    let frames = 0;
+    let waiting: { count: number; done: () => void } | null = null;
+    // The socket takes a frame a little later, as a busy one does.
+    await view.showOn(
+      (_jpeg, done) => {
+        frames++;
+        if (waiting && frames >= waiting.count) waiting.done();
+        setTimeout(done, 5);
+      },
+      { width: 360, height: 640 },
+    );
+    const moreFrames = (more: number) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`stuck at ${frames} frames`)), 10_000);
+        waiting = {
+          count: frames + more,
+          done: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+      });
+    await click(view, '#selfie-button');
+    await view.page.waitForFunction(
+      () => document.getElementById('selfie-status')?.textContent === 'Câmera ativa',
+    );
+    await moreFrames(5);
+    for (let round = 0; round < 6; round++) {
+      app.clear();
+      await click(view, 'nav a[href$="/links"]');
+      // The surface changes size while the new page comes, without waiting for the last change.
+      const resized = Promise.all([
+        view.resize({ width: 360, height: 600 }),
+        view.resize({ width: 360, height: 640 }),
+      ]);
+      await app.finished(LINKS);
+      await resized;
+      // The links page is still: each change of it is a new frame.
+      for (let change = 0; change < 3; change++) {
+        const next = moreFrames(1);
+        await view.runScript(`document.body.dataset.change = '${change}';
+          document.body.style.background = '${change % 2 ? '#fff' : '#eee'}';`);
+        await next;
+      }
+      app.clear();
+      await loadPage(view, app, SELFIE);
+      await click(view, '#selfie-button');
+      await view.page.waitForFunction(
+        () => document.getElementById('selfie-status')?.textContent === 'Câmera ativa',
+      );
+      await moreFrames(3);
+    }
+    await view.hide();
+    await view.release();
+  });
 });

@@ -219,11 +219,7 @@ describe('a host-backed web view', () => {
     host.handle('webView.create', (params) => {
       calls.push(`webView.create ${(params as { openAddress: string }).openAddress}`);
     });
-    for (const method of [
-      'webView.addChannel',
-      'webView.enableScripts',
-      'webView.release',
-    ]) {
+    for (const method of ['webView.addChannel', 'webView.enableScripts', 'webView.release']) {
       host.handle(method, () => {
         calls.push(method);
       });

@@ -8,8 +8,6 @@ import { HostPermissions } from '../../src/platform/web/host/permissions';
 import { bindSurface } from '../../src/platform/web/host/surface_binding';
 import { HostWebViewFactory, type HostWebViewHandle } from '../../src/platform/web/host/web_view';
 
-const OPEN_ADDRESS = 'https://escola.example/portal/login';
-
 type Event = [kind: string, value: unknown];
 
 const events: Event[] = [];
@@ -41,10 +39,13 @@ function host(): HostConnection {
   return connection;
 }
 
-/** Opens a web view as the app does, loads `url` and shows it on a surface of the given size. */
+/**
+ * Opens a web view for the school at `url` as the app does, loads it and shows it on a surface
+ * of the given size.
+ */
 async function openWebView(url: string, width: number, height: number): Promise<string> {
   view = new HostWebViewFactory(host()).create({
-    openAddress: OPEN_ADDRESS,
+    openAddress: url,
     onPermissionRequest: (request) => request.deny(),
   });
   view.addChannel('ZararuViro', (message) => events.push(['message', message]));

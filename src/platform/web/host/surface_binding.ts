@@ -94,7 +94,11 @@ export function bindSurface(element: HTMLElement, handle: HostWebViewHandle): ()
   element.appendChild(image);
 
   let shownUrl: string | null = null;
+  let frames = 0;
   const show = (jpeg: Uint8Array) => {
+    // How many frames the surface has taken: a still count means the picture stopped.
+    frames += 1;
+    element.dataset.frames = String(frames);
     const url = URL.createObjectURL(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
     const previous = shownUrl;
     shownUrl = url;
