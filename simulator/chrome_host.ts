@@ -61,6 +61,11 @@ export class ChromeHost {
     chromeBundle().catch(() => undefined);
   }
 
+  /** The app's data was cleared: no permission counts as denied before. */
+  forgetDenials(): void {
+    this.deniedOnce.clear();
+  }
+
   /** Takes a notification from the push gateway to the chrome's shade. */
   deliver(notification: DeliveredNotification): void {
     const chrome = this.current();
@@ -174,6 +179,7 @@ export class ChromeHost {
       for (const scheme of settings.outsideApps) device.outsideSchemes.add(scheme);
     }
     if (settings.offline !== undefined) await offline.setOffline(settings.offline);
+    device.onChange();
   }
 
   private systemUi(): SystemUi {

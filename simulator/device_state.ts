@@ -9,6 +9,14 @@ export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
 export type PromptOutcome =
   { readonly passed: true } | { readonly passed: false; readonly code: string };
 
+/** The device state a reboot keeps, as the data folder holds it. */
+export interface SavedDevice {
+  readonly permissions: Partial<Record<DevicePermission, PermissionStatus>>;
+  readonly biometricHardware: boolean;
+  readonly enrolled: readonly BiometricStrength[];
+  readonly outsideSchemes: readonly string[];
+}
+
 /**
  * The system pieces the device page draws over the phone. Until the device page's chrome
  * provides them, the host answers from the device state's preset answers.
@@ -43,12 +51,45 @@ export class DeviceState {
   systemUi: SystemUi | null = null;
   /** Told of every device permission that stops being granted. */
   onPermissionWithdrawn: (permission: DevicePermission) => void = () => undefined;
+  /** Told after every change of what the phone keeps across a reboot. */
+  onChange: () => void = () => undefined;
 
   /** The user changes a permission, as in the system settings. */
   setPermission(permission: DevicePermission, status: PermissionStatus): void {
     const before = this.status(permission);
     this.permissions.set(permission, status);
     if (before === 'granted' && status !== 'granted') this.onPermissionWithdrawn(permission);
+    this.onChange();
+  }
+
+  /** The app's runtime permissions go back to never asked, as a cleared app's do. */
+  revokePermissions(): void {
+    for (const permission of [...this.permissions.keys()]) {
+      this.setPermission(permission, 'denied');
+    }
+    this.permissions.clear();
+    this.onChange();
+  }
+
+  /** What the phone keeps across a reboot: its settings and the app's permissions. */
+  saved(): SavedDevice {
+    return {
+      permissions: Object.fromEntries(this.permissions),
+      biometricHardware: this.biometricHardware,
+      enrolled: [...this.enrolled],
+      outsideSchemes: [...this.outsideSchemes],
+    };
+  }
+
+  restore(saved: SavedDevice): void {
+    this.permissions.clear();
+    for (const [permission, status] of Object.entries(saved.permissions)) {
+      this.permissions.set(permission as DevicePermission, status);
+    }
+    this.biometricHardware = saved.biometricHardware;
+    this.enrolled = [...saved.enrolled];
+    this.outsideSchemes.clear();
+    for (const scheme of saved.outsideSchemes) this.outsideSchemes.add(scheme);
   }
 
   status(permission: DevicePermission): PermissionStatus {
@@ -65,6 +106,7 @@ export class DeviceState {
     const status: PermissionStatus =
       answer === 'allow' ? 'granted' : answer === 'denyForever' ? 'permanentlyDenied' : 'denied';
     this.permissions.set(permission, status);
+    this.onChange();
     return status;
   }
 

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import appConfig from '../app.config';
@@ -7,6 +8,7 @@ import { parseUri } from '../src/school/uri';
 import { ChromeHost, CONTROL_PATH } from './chrome_host';
 import { DeviceServer } from './device_server';
 import { DeviceState } from './device_state';
+import { DeviceStore } from './device_store';
 import { WebViewEngine } from './engine/web_view_engine';
 import { HostMap } from './host_map';
 import { NetworkStack } from './network/network_stack';
@@ -34,6 +36,12 @@ export interface SimulatorOptions {
   /** Serve this folder as the app's web export instead of building one. */
   readonly exportDir?: string;
   readonly chromiumPath?: string;
+  /**
+   * The phone's own data folder: the engine's cookies (the session's too), cache and storage,
+   * and the device's settings and the app's permissions, kept across runs as a phone keeps them
+   * across a reboot. Without one, the run starts as a new phone and keeps nothing.
+   */
+  readonly dataDir?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -53,6 +61,11 @@ export interface RunningSimulator {
   readonly chrome: ChromeHost;
   /** `POST <controlUrl><name>` with the token header drives the controls. */
   readonly controlUrl: string;
+  /**
+   * The system settings' "clear storage" on the host's side: the engine's cookies, cache and
+   * storage and the app's runtime permissions; the device's own settings stay.
+   */
+  clearAppData(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -104,15 +117,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     }
     const settings = simulatorSettings(defaultServerAddress);
 
+    const dataDir = options.dataDir;
+    if (dataDir !== undefined) await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const engine = await WebViewEngine.launch({
       hosts,
       trustedSpki,
       ...(options.chromiumPath === undefined ? {} : { executablePath: options.chromiumPath }),
+      ...(dataDir === undefined ? {} : { dataDir: join(dataDir, 'engine') }),
     });
     stops.push(() => engine.close());
     const network = new NetworkStack({ hosts, caCertPem });
     stops.push(async () => network.closeAll());
     const device = new DeviceState();
+    if (dataDir !== undefined) {
+      const store = new DeviceStore(dataDir);
+      await store.attach(device);
+      stops.push(() => store.flush());
+    }
     // Camera or microphone revoked in the settings: no page keeps a grant of it.
     device.onPermissionWithdrawn = (permission) => {
       if (permission === 'camera' || permission === 'microphone') void engine.revokeMedia();
@@ -160,6 +181,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       devicePage,
       chrome,
       controlUrl: `${devicePage.url}${CONTROL_PATH}`,
+      clearAppData: async () => {
+        await engine.clearAppData();
+        device.revokePermissions();
+        chrome?.forgetDenials();
+      },
       close: () => (closing ??= stopAll()),
     };
   } catch (error) {

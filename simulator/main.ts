@@ -1,11 +1,14 @@
 // `npm start`: the reference server, the simulator's host and the device page, until Ctrl-C.
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 
 import { startSimulator, type SimulatorOptions } from './index';
 import { optionsFromCommandLine } from '../server/options';
 
 const DEFAULT_PORT = 8090;
+/** The phone's data folder, beside the reference server's in the project's data folder. */
+const DEFAULT_DATA_DIR = resolve(__dirname, '..', '.data', 'simulator');
 
 const USAGE = `usage: npm start -- [--port N] [--default-server https://host[:port]/login [--ca-file ca.pem]]`;
 
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
   const serverSettings = optionsFromCommandLine([], process.env);
   const options: SimulatorOptions = {
     log: (line) => console.log(line),
+    dataDir: process.env.ELVARIN_SIMULATOR_DATA_DIR ?? DEFAULT_DATA_DIR,
     server: { ...serverSettings, port: process.env.ELVARIN_SERVER_PORT ? serverSettings.port : 0 },
     ...(args.defaultServer === undefined ? {} : { defaultServer: args.defaultServer }),
     ...(args.caFile === undefined

@@ -141,6 +141,7 @@ export class EngineView {
     size: ViewSize,
     private readonly onRelease: () => void,
     private readonly schoolOrigin: string | null,
+    private readonly onOrigin: (origin: string) => void,
   ) {
     this.viewport = size;
     this.surface = size;
@@ -155,6 +156,7 @@ export class EngineView {
     grants: MediaGrants,
     size: ViewSize,
     onRelease: () => void,
+    onOrigin: (origin: string) => void = () => undefined,
   ): Promise<EngineView> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
@@ -169,6 +171,7 @@ export class EngineView {
       size,
       onRelease,
       webOrigin(openAddress),
+      onOrigin,
     );
     await view.install();
     return view;
@@ -478,6 +481,9 @@ export class EngineView {
 
   private onFrameNavigated(event: NavigatedFrame): void {
     const { frame } = event;
+    // Every origin a frame shows may keep storage of its own.
+    const shown = webOrigin(frame.url);
+    if (shown !== null) this.onOrigin(shown);
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     this.ownNavigation = null;
     // A grant never outlives the page it was given to.

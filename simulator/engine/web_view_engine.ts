@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Cookie, type Page } from 'playwright-core';
 
 import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
+import { readJson, writePrivate } from '../private_file';
 import type { HostMap } from '../host_map';
 import { BrowserCdp } from './browser_cdp';
 import { EngineView, type EngineViewEvents, type ViewSize } from './engine_view';
@@ -19,6 +20,11 @@ export interface EngineOptions {
   readonly executablePath?: string;
   /** The page size until a surface reports its own. */
   readonly initialSize?: ViewSize;
+  /**
+   * A folder that keeps the engine's profile (cookies, storage, cache) across runs, as a phone's
+   * web view keeps them across a restart; without one, a fresh profile is removed at close.
+   */
+  readonly dataDir?: string;
 }
 
 /** A phone screen's web view area, in CSS pixels, until a surface tells the real one. */
@@ -41,7 +47,7 @@ export class WebViewEngine {
     readonly context: BrowserContext,
     private readonly cdp: BrowserCdp,
     private readonly proxy: ConnectProxy,
-    private readonly profile: string,
+    private readonly profile: Profile,
     private readonly keeper: Page,
     private readonly initialSize: ViewSize,
   ) {
@@ -50,14 +56,14 @@ export class WebViewEngine {
 
   static async launch(options: EngineOptions): Promise<WebViewEngine> {
     const proxy = await ConnectProxy.start(options.hosts);
-    let profile: string | null = null;
+    let profile: Profile | null = null;
     let cdp: BrowserCdp | null = null;
     let context: BrowserContext | null = null;
     try {
-      profile = await createProfile();
+      profile = await Profile.open(options.dataDir);
       const debuggingPort = await BrowserCdp.freePort();
       const size = options.initialSize ?? DEFAULT_VIEW_SIZE;
-      context = await chromium.launchPersistentContext(profile, {
+      context = await chromium.launchPersistentContext(profile.dir, {
         executablePath: options.executablePath ?? chromiumPath(),
         headless: true,
         proxy: { server: proxy.url },
@@ -81,6 +87,8 @@ export class WebViewEngine {
       // last page closes ends its session, and with it the session's cookies.
       const [keeper = await context.newPage(), ...others] = context.pages();
       for (const page of others) await page.close();
+      // The browser keeps lasting cookies in the profile; the session's come back from the last run.
+      await context.addCookies(await profile.sessionCookies());
       cdp = await BrowserCdp.connect(debuggingPort);
       const engine = new WebViewEngine(context, cdp, proxy, profile, keeper, size);
       engine.windows = await WindowCatcher.install(context, cdp, {
@@ -92,7 +100,7 @@ export class WebViewEngine {
     } catch (error) {
       cdp?.close();
       await context?.close().catch(() => undefined);
-      if (profile !== null) await removeProfile(profile);
+      if (profile !== null) await profile.close();
       await proxy.close();
       throw error;
     }
@@ -113,6 +121,7 @@ export class WebViewEngine {
       this.grants,
       this.initialSize,
       () => this.views.delete(view),
+      (origin) => void this.profile.originShown(origin).catch(() => undefined),
     );
     this.views.add(view);
     return view;
@@ -145,12 +154,34 @@ export class WebViewEngine {
     return this.views.size;
   }
 
+  /**
+   * The system settings' "clear storage" for the engine: every cookie, the cache and the storage
+   * of every origin the engine has shown, and no camera or microphone grant.
+   */
+  async clearAppData(): Promise<void> {
+    await this.grants.revoke();
+    await this.context.clearCookies();
+    const cdp = await this.context.newCDPSession(this.keeper);
+    try {
+      await cdp.send('Network.clearBrowserCache');
+      for (const origin of await this.profile.origins()) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES });
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    await this.profile.forgetOrigins();
+  }
+
   async close(): Promise<void> {
     for (const view of [...this.views]) await view.release();
+    // The session's cookies outlive the run, as in a phone's web view across a restart.
+    const cookies = await this.context.cookies().catch(() => []);
+    await this.profile.keepSessionCookies(cookies).catch(() => undefined);
     this.windows?.dispose();
     this.cdp.close();
     await this.context.close().catch(() => undefined);
-    await removeProfile(this.profile);
+    await this.profile.close();
     await this.proxy.close();
   }
 }
@@ -158,19 +189,83 @@ export class WebViewEngine {
 /** The browser's "never preload pages" setting. */
 const NETWORK_PREDICTION_NEVER = 2;
 
-/**
- * A fresh browser profile for one engine run. Its one setting turns the browser's own
- * speculative page loads off (speculation rules' prefetching and prerendering, which fetch
- * top-level documents the app never decided on); a phone's web view makes none.
- */
-async function createProfile(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'elvarin-engine-'));
-  await mkdir(join(dir, 'Default'));
-  const preferences = { net: { network_prediction_options: NETWORK_PREDICTION_NEVER } };
-  await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
-  return dir;
-}
+/** Everything an origin keeps in the browser. */
+const STORAGE_TYPES =
+  'cookies,local_storage,indexeddb,websql,service_workers,cache_storage,file_systems,shader_cache';
+const SESSION_COOKIES = 'session-cookies.json';
+const ORIGINS = 'origins.json';
 
-async function removeProfile(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+/**
+ * The engine's browser profile: in the data folder, kept, or a fresh one removed at close. Its
+ * one setting turns the browser's own speculative page loads off (speculation rules'
+ * prefetching and prerendering, which fetch top-level documents the app never decided on); a
+ * phone's web view makes none. Beside it: the session's cookies at the last close, and the
+ * origins the engine has shown, whose storage a clearing wipes.
+ */
+export class Profile {
+  private readonly shown = new Set<string>();
+
+  private constructor(
+    readonly dir: string,
+    private readonly keptIn: string | null,
+  ) {}
+
+  async sessionCookies(): Promise<Cookie[]> {
+    if (this.keptIn === null) return [];
+    const saved = await readJson(join(this.keptIn, SESSION_COOKIES));
+    return Array.isArray(saved) ? (saved as Cookie[]) : [];
+  }
+
+  async keepSessionCookies(cookies: readonly Cookie[]): Promise<void> {
+    if (this.keptIn === null) return;
+    const session = cookies.filter((cookie) => cookie.expires === -1);
+    await writePrivate(join(this.keptIn, SESSION_COOKIES), JSON.stringify(session));
+  }
+
+  /** Every origin the engine has shown, this run and before. */
+  async origins(): Promise<string[]> {
+    if (this.keptIn !== null) {
+      const saved = await readJson(join(this.keptIn, ORIGINS));
+      if (Array.isArray(saved)) {
+        for (const origin of saved) if (typeof origin === 'string') this.shown.add(origin);
+      }
+    }
+    return [...this.shown];
+  }
+
+  async originShown(origin: string): Promise<void> {
+    if (this.shown.has(origin)) return;
+    const known = await this.origins();
+    this.shown.add(origin);
+    if (this.keptIn !== null && !known.includes(origin)) {
+      await writePrivate(join(this.keptIn, ORIGINS), JSON.stringify([...this.shown]));
+    }
+  }
+
+  async forgetOrigins(): Promise<void> {
+    this.shown.clear();
+    if (this.keptIn !== null) await rm(join(this.keptIn, ORIGINS), { force: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.keptIn === null)
+      await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  static async open(dataDir: string | undefined): Promise<Profile> {
+    const profile =
+      dataDir === undefined
+        ? new Profile(await mkdtemp(join(tmpdir(), 'elvarin-engine-')), null)
+        : new Profile(join(dataDir, 'profile'), dataDir);
+    await mkdir(join(profile.dir, 'Default'), { recursive: true, mode: 0o700 });
+    const path = join(profile.dir, 'Default', 'Preferences');
+    const saved = await readJson(path);
+    const preferences =
+      saved !== null && typeof saved === 'object' ? (saved as Record<string, unknown>) : {};
+    const net =
+      preferences.net !== null && typeof preferences.net === 'object' ? preferences.net : {};
+    preferences.net = { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER };
+    await writeFile(path, JSON.stringify(preferences));
+    return profile;
+  }
 }

@@ -69,13 +69,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   simulator: async ({ serverSeed }, provide) => {
-    // Each test's server has its own releases and state, on the worker's certificates.
+    // Each test's server has its own releases and state, on the worker's certificates, and
+    // its phone a data folder of its own: tests share nothing.
     const dataDir = await mkdtemp(join(tmpdir(), 'elvarin-e2e-server-'));
+    const phoneDir = await mkdtemp(join(tmpdir(), 'elvarin-e2e-phone-'));
     try {
       for (const name of SERVER_SEED) {
         await cp(join(serverSeed, name), join(dataDir, name), { recursive: true });
       }
-      const simulator = await startSimulator({ server: { dataDir } });
+      const simulator = await startSimulator({ server: { dataDir }, dataDir: phoneDir });
       try {
         await provide(simulator);
       } finally {
@@ -83,6 +85,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await rm(phoneDir, { recursive: true, force: true });
     }
   },
 

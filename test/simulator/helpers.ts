@@ -37,10 +37,11 @@ export class Fixture {
     return this.add(await startServer({ port: 0, dataDir, ...options }), (s) => s.close());
   }
 
-  async engine(server: RunningServer): Promise<WebViewEngine> {
+  async engine(server: RunningServer, dataDir?: string): Promise<WebViewEngine> {
     const engine = await WebViewEngine.launch({
       hosts: new HostMap(server.port),
       trustedSpki: [server.leafSpki],
+      ...(dataDir === undefined ? {} : { dataDir }),
     });
     return this.add(engine, (e) => e.close());
   }

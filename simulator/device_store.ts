@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+
+import type { BiometricStrength } from '../src/platform/local_auth';
+import type { DevicePermission, PermissionStatus } from '../src/platform/permissions';
+import type { DeviceState, SavedDevice } from './device_state';
+import { readJson, writePrivate } from './private_file';
+
+const FILE = 'device.json';
+const PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'notifications'];
+const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
+const STRENGTHS: readonly BiometricStrength[] = ['weak', 'strong'];
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/**
+ * Keeps the phone's state outside the app in the simulator's data folder: read at start, written
+ * after every change, so a restart of the simulator is a reboot of the phone.
+ */
+export class DeviceStore {
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly dataDir: string) {}
+
+  /** Restores `device` from the folder and keeps the folder up to date with it from now on. */
+  async attach(device: DeviceState): Promise<void> {
+    const saved = parseSaved(await readJson(join(this.dataDir, FILE)));
+    if (saved) device.restore(saved);
+    device.onChange = () => this.save(device.saved());
+  }
+
+  /** Writes go one after another; the last one written is the state now. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  private save(saved: SavedDevice): void {
+    const text = JSON.stringify(saved);
+    this.writing = this.writing
+      .then(() => writePrivate(join(this.dataDir, FILE), text))
+      .catch(() => undefined);
+  }
+}
+
+/** The saved state, or null for a value this simulator did not write. */
+export function parseSaved(value: unknown): SavedDevice | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const permissions: Partial<Record<DevicePermission, PermissionStatus>> = {};
+  const given = v.permissions;
+  if (given === null || typeof given !== 'object') return null;
+  for (const [key, status] of Object.entries(given)) {
+    const permission = PERMISSIONS.find((p) => p === key);
+    const known = STATUSES.find((s) => s === status);
+    if (!permission || !known) return null;
+    permissions[permission] = known;
+  }
+  if (typeof v.biometricHardware !== 'boolean') return null;
+  if (!Array.isArray(v.enrolled) || !v.enrolled.every((e) => STRENGTHS.includes(e))) return null;
+  const schemes = v.outsideSchemes;
+  if (!Array.isArray(schemes) || !schemes.every((s) => typeof s === 'string' && SCHEME.test(s))) {
+    return null;
+  }
+  return {
+    permissions,
+    biometricHardware: v.biometricHardware,
+    enrolled: v.enrolled as BiometricStrength[],
+    outsideSchemes: schemes as string[],
+  };
+}

@@ -1,0 +1,18 @@
+import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
+
+/** The JSON value of a file, or null when it is missing or no JSON. */
+export async function readJson(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a file only its owner may read, whole or not at all. */
+export async function writePrivate(path: string, text: string): Promise<void> {
+  const partial = `${path}.partial`;
+  await writeFile(partial, text, { mode: 0o600 });
+  await chmod(partial, 0o600);
+  await rename(partial, path);
+}

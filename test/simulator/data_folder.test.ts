@@ -1,0 +1,116 @@
+// The phone's data folder: a restart of the simulator is a reboot of the phone (the web view's
+// cookies, the session's too, its storage, the device settings and the app's permissions stay),
+// and clearing the app's data wipes what the app and its web view keep, but not the device's.
+import assert from 'node:assert/strict';
+import { stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { RunningServer } from '../../server';
+import { DeviceState } from '../../simulator/device_state';
+import { DeviceStore } from '../../simulator/device_store';
+import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
+import { Fixture, openView, passwordLogin, SCHOOL } from './helpers';
+
+const START = `${SCHOOL}/inicio`;
+
+const fixture = new Fixture();
+let server: RunningServer;
+
+before(async () => {
+  server = await fixture.server();
+});
+after(() => fixture.close());
+
+/** Whether the engine's web view shows the start page logged in, and what the page stored. */
+async function visit(engine: WebViewEngine): Promise<{ url: string | null; stored: string }> {
+  const { view, app } = await openView(engine);
+  await view.load(START);
+  await app.until(() => app.of('finished').length > 0, 'a page');
+  const url = view.currentUrl();
+  const stored = await view.runScriptReturningResult(`localStorage.getItem('nota')`);
+  await view.release();
+  return { url, stored };
+}
+
+describe('the engine in a data folder', () => {
+  test('keeps the session cookie and the storage across a restart; clearing the app data wipes them', async () => {
+    const dataDir = await fixture.temporaryDir();
+    const first = await fixture.engine(server, dataDir);
+    const { view, app } = await openView(first);
+    await passwordLogin(view, app, server);
+    await view.runScript(`localStorage.setItem('nota', 'guardada')`);
+    const session = (await first.context.cookies()).filter((c) => c.expires === -1);
+    assert.ok(session.length > 0, 'the portal keeps its login in a session cookie');
+    await view.release();
+    await first.close();
+    const saved = await stat(join(dataDir, 'session-cookies.json'));
+    assert.equal(saved.mode & 0o777, 0o600, 'only the owner reads the saved cookies');
+
+    const second = await fixture.engine(server, dataDir);
+    assert.deepEqual(await visit(second), { url: START, stored: '"guardada"' });
+
+    await second.clearAppData();
+    assert.deepEqual(await second.context.cookies(), []);
+    const cleared = await visit(second);
+    assert.notEqual(cleared.url, START, 'logged out: the start page sends to the login page');
+    assert.equal(cleared.stored, 'null');
+    await second.close();
+
+    // Cleared stays cleared across the next restart.
+    const third = await fixture.engine(server, dataDir);
+    assert.deepEqual(await third.context.cookies(), []);
+    await third.close();
+  });
+
+  test('without a data folder a run keeps nothing for the next', async () => {
+    const first = await fixture.engine(server);
+    const { view, app } = await openView(first);
+    await passwordLogin(view, app, server);
+    await first.close();
+    const second = await fixture.engine(server);
+    assert.deepEqual(await second.context.cookies(), []);
+    await second.close();
+  });
+});
+
+describe('the device in a data folder', () => {
+  test('keeps its settings and the permissions; clearing revokes the permissions only', async () => {
+    const dataDir = await fixture.temporaryDir();
+    const device = new DeviceState();
+    const store = new DeviceStore(dataDir);
+    await store.attach(device);
+    device.setPermission('camera', 'granted');
+    device.setPermission('notifications', 'permanentlyDenied');
+    device.biometricHardware = false;
+    device.enrolled = [];
+    device.outsideSchemes.delete('tel');
+    device.onChange();
+    await store.flush();
+
+    const rebooted = new DeviceState();
+    await new DeviceStore(dataDir).attach(rebooted);
+    assert.deepEqual(rebooted.saved(), device.saved());
+    assert.equal(rebooted.status('camera'), 'granted');
+
+    const withdrawn: string[] = [];
+    rebooted.onPermissionWithdrawn = (permission) => withdrawn.push(permission);
+    rebooted.revokePermissions();
+    assert.deepEqual(withdrawn, ['camera']);
+    assert.deepEqual(
+      ['camera', 'microphone', 'notifications'].map((p) => rebooted.status(p as 'camera')),
+      ['denied', 'denied', 'denied'],
+    );
+    assert.equal(rebooted.biometricHardware, false);
+    assert.deepEqual(rebooted.outsideSchemes.has('tel'), false);
+  });
+
+  test('starts as a new phone from a folder it did not write', async () => {
+    const dataDir = await fixture.temporaryDir();
+    await writeFile(join(dataDir, 'device.json'), '{"permissions":{"camera":"sempre"}}');
+    const device = new DeviceState();
+    await new DeviceStore(dataDir).attach(device);
+    assert.equal(device.status('camera'), 'denied');
+    assert.equal(device.biometricHardware, true);
+  });
+});
