@@ -42,7 +42,19 @@ export type Admin = (
   body?: unknown,
 ) => Promise<{ status: number; body: unknown }>;
 
+/**
+ * The test's simulator host, which a test may stop and start again: the same port, the same
+ * reference server's data folder and the same phone data folder, as `npm start` run again.
+ */
+export interface Host {
+  /** The simulator now running. */
+  readonly simulator: RunningSimulator;
+  stop(): Promise<void>;
+  start(): Promise<RunningSimulator>;
+}
+
 interface TestFixtures {
+  host: Host;
   simulator: RunningSimulator;
   device: Device;
   admin: Admin;
@@ -68,25 +80,45 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
-  simulator: async ({ serverSeed }, provide) => {
+  host: async ({ serverSeed }, provide) => {
     // Each test's server has its own releases and state, on the worker's certificates, and
     // its phone a data folder of its own: tests share nothing.
     const dataDir = await mkdtemp(join(tmpdir(), 'elvarin-e2e-server-'));
     const phoneDir = await mkdtemp(join(tmpdir(), 'elvarin-e2e-phone-'));
+    let running: RunningSimulator | null = null;
+    let port = 0;
     try {
       for (const name of SERVER_SEED) {
         await cp(join(serverSeed, name), join(dataDir, name), { recursive: true });
       }
-      const simulator = await startSimulator({ server: { dataDir }, dataDir: phoneDir });
-      try {
-        await provide(simulator);
-      } finally {
-        await simulator.close();
-      }
+      const host: Host = {
+        get simulator() {
+          if (!running) throw new Error('the host is stopped');
+          return running;
+        },
+        async start() {
+          if (running) throw new Error('the host runs already');
+          running = await startSimulator({ port, server: { dataDir }, dataDir: phoneDir });
+          port = Number(new URL(running.deviceUrl).port);
+          return running;
+        },
+        async stop() {
+          const stopping = running;
+          running = null;
+          await stopping?.close();
+        },
+      };
+      await host.start();
+      await provide(host);
     } finally {
+      await (running as RunningSimulator | null)?.close();
       await rm(dataDir, { recursive: true, force: true });
       await rm(phoneDir, { recursive: true, force: true });
     }
+  },
+
+  simulator: async ({ host }, provide) => {
+    await provide(host.simulator);
   },
 
   device: async ({ page, simulator }, provide) => {
