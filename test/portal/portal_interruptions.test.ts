@@ -320,6 +320,29 @@ interruptionTable('restore', {
   },
 });
 
+interruptionTable('restore, the last interaction recent', {
+  arrange: async () => {
+    const w = await world();
+    // The lock is on and the last interaction a second ago: restore opens the lock and times it.
+    w.f.secureStore.values.set(ENABLED_KEY, 'true');
+    w.f.secureStore.values.set(LAST_ACTIVITY_KEY, String(w.f.clock.now() - SECOND));
+    return w;
+  },
+  start: (w) => w.portal.insert(),
+  waits: [
+    held('the last activity', (w) =>
+      holdKnob(w.f.secureStore.knobs, 'read', (key) => key === LAST_ACTIVITY_KEY),
+    ),
+  ],
+  interruptions: [removed],
+  outcome: (w, _at, by) => {
+    const shown = by !== removed.name;
+    expect(w.portal.lock.locked).toBe(!shown);
+    // A removed screen keeps no timer: neither the sync tick nor the inactivity time.
+    if (!shown) expect(w.f.clock.pendingTimers).toBe(0);
+  },
+});
+
 interruptionTable('followNotification', {
   arrange: () => schoolOpen({ lockOn: true }),
   start: (w) => w.host.callApp('opened', LINK_A),
