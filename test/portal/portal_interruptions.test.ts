@@ -178,6 +178,8 @@ const dialogWait = held('the dialog', (w) => ({
 
 const SECOND_OFFER = 'the same id is reported again';
 
+const FLAG_WRITE = 'the lock flag write';
+
 interruptionTable('offerBiometrics', {
   arrange: () => schoolOpen(),
   start: (w) => w.page().post('RorudeVoduvu', LOGIN_ID),
@@ -190,6 +192,11 @@ interruptionTable('offerBiometrics', {
     held(
       'the prompt',
       (w) => holdKnob(w.f.localAuth.knobs, 'authenticate'),
+      (w) => w.screen.press('Ativar'),
+    ),
+    held(
+      FLAG_WRITE,
+      (w) => holdKnob(w.f.secureStore.knobs, 'write', (key) => key === ENABLED_KEY),
       (w) => w.screen.press('Ativar'),
     ),
   ],
@@ -205,12 +212,20 @@ interruptionTable('offerBiometrics', {
   },
   outcome: (w, at, by) => {
     const undisturbed = by === NOTHING || by === SECOND_OFFER;
-    const dialogShown = undisturbed || at === 'the dialog' || at === 'the prompt';
+    const prompted = at === 'the prompt' || at === FLAG_WRITE;
+    const dialogShown = undisturbed || at === 'the dialog' || prompted;
     expect(w.dialogs).toHaveBeenCalledTimes(dialogShown ? 1 : 0);
     expect(w.f.localAuth.knobs.callsOf('authenticate')).toHaveLength(
-      undisturbed || at === 'the prompt' ? 1 : 0,
+      undisturbed || prompted ? 1 : 0,
     );
-    expect(w.f.secureStore.values.get(ENABLED_KEY)).toBe(undisturbed ? 'true' : undefined);
+    if (at !== FLAG_WRITE) {
+      expect(w.f.secureStore.values.get(ENABLED_KEY)).toBe(undisturbed ? 'true' : undefined);
+      return;
+    }
+    // The flag's write was under way: it stands, but a removed screen takes up nothing more.
+    expect(w.f.secureStore.values.get(ENABLED_KEY)).toBe('true');
+    expect(w.portal.lock.biometricEnabled).toBe(by !== removed.name);
+    if (by === removed.name) expect(w.f.secureStore.knobs.callsOf('delete')).toEqual([]);
   },
 });
 
