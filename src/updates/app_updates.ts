@@ -24,8 +24,6 @@ export interface AppUpdates {
   install(release: AppRelease): Promise<void>;
 }
 
-export type { AppRelease, AppUpdatesDeps };
-
 /** A manifest number written with a fraction or exponent: never an integer, whatever its value. */
 export class NonIntegerNumber {
   constructor(readonly literal: string) {}

@@ -2,7 +2,8 @@ import { Epoch } from '../common/epoch';
 import { SnapshotRedraw } from '../common/redraw';
 import type { Cancel, Clock } from '../platform/clock';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
-import type { AppRelease, AppUpdates } from './app_updates';
+import type { AppRelease } from './app_release';
+import type { AppUpdates } from './app_updates';
 
 export const UPDATE_CHECK_INTERVAL_MS = 60_000;
 export const UPDATE_FAILED_TEXT =

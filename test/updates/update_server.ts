@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { AppRelease } from '../../src/updates/app_updates';
+import type { AppRelease } from '../../src/updates/app_release';
 import { parseUri, type Uri } from '../../src/school/uri';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { bytesOf, type FakeRoute } from '../fakes/fake_http';
