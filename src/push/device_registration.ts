@@ -84,9 +84,8 @@ function entryText(context: NotificationContext, name: string): string {
 
 /** The device's registration with the school server, and the running sync. */
 export class DeviceRegistration {
-  /** Completed when the running sync ends, however it ends. */
+  /** Completed when the running sync ends, however it ends; null while no sync runs. */
   syncDone: Completer<void> | null = null;
-  syncing = false;
   /** Raised by every detach; a sync that sees it change stops. */
   readonly generation = new Epoch();
   /** Key of the last successful registration (origin, base path, user, token). */
@@ -96,6 +95,10 @@ export class DeviceRegistration {
   registeredAt: number | null = null;
 
   constructor(private readonly bridge: PushPage) {}
+
+  get syncing(): boolean {
+    return this.syncDone !== null;
+  }
 
   /**
    * Registers the device with the school server when the page shows a logged-in user. Yields true
@@ -109,7 +112,6 @@ export class DeviceRegistration {
     requestPermission = false,
   ): Promise<boolean> {
     if (this.syncing) return false;
-    this.syncing = true;
     const done = new Completer<void>();
     this.syncDone = done;
     try {
@@ -117,8 +119,7 @@ export class DeviceRegistration {
     } catch {
       return false;
     } finally {
-      this.syncing = false;
-      if (this.syncDone === done) this.syncDone = null;
+      this.syncDone = null;
       done.complete();
     }
   }
@@ -193,7 +194,7 @@ export class DeviceRegistration {
   async detach(webView: WebViewHandle | null, portalAddress: Uri | null): Promise<void> {
     this.generation.advance();
     const running = this.syncDone;
-    if (this.syncing && running) {
+    if (running) {
       try {
         await waitAtMost(this.bridge.clock, DETACH_SYNC_WAIT_MS, running.promise);
       } catch {
