@@ -4,8 +4,6 @@ import type { Uri } from '../school/uri';
 import type { NotificationContext } from './device_registration';
 import { notificationDestination } from './notification_destination';
 
-export { notificationDestination };
-
 export const NOTIFICATIONS_ON_MESSAGE =
   'Avisos no celular autorizados. Confira também as permissões de notificação do Android.';
 export const NOTIFICATIONS_OFF_MESSAGE =
