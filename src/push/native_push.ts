@@ -10,8 +10,6 @@ import type { WebViewHandle } from '../platform/web_view';
 import type { Uri } from '../school/uri';
 import { DeviceRegistration, type NotificationContext, type PushPage } from './device_registration';
 
-export type { NotificationContext };
-
 /** How long a page script may take to post its reply, counted once the web view has taken it. */
 export const PAGE_REQUEST_LIMIT_MS = 15_000;
 
