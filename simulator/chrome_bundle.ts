@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
-const ENTRY = join(__dirname, '..', 'src', 'platform', 'web', 'device', 'chrome.ts');
+const ENTRY = join(__dirname, 'device', 'chrome.ts');
 
 let bundle: Promise<string> | null = null;
 

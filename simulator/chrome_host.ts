@@ -15,11 +15,10 @@ import {
   type DeviceSnapshot,
   type DialogAnswer,
   type PromptOutcome,
-} from '../src/platform/web/device/chrome_protocol';
-import { ProtocolError, record, text } from '../src/platform/web/host/protocol';
-import { RemoteError } from '../src/platform/web/host/rpc_peer';
+} from './chrome_protocol';
+import { ProtocolError, record, RemoteError, text } from '../src/platform/web/host/protocol';
 import { chromeBundle } from './chrome_bundle';
-import { HOST_PATH, sameSecret, scriptJson, type DeviceServer } from './device_server';
+import { HOST_PATH, sameSecret, scriptJson, send, type DeviceServer } from './device_server';
 import type { DeviceSession } from './device_session';
 import type { DeviceState, SystemUi } from './device_state';
 import type { OfflineSwitch } from './offline_switch';
@@ -89,12 +88,7 @@ export class ChromeHost {
       const hostUrl = `ws://${request.headers.host ?? ''}${HOST_PATH}?token=${server.token}&role=${CHROME_ROLE}`;
       const script = `<script>window.__ELVARIN_CHROME__=Object.freeze(${scriptJson({ hostUrl })});</script>`;
       const at = html.search(/<script\b/i);
-      answer(
-        response,
-        200,
-        'text/html; charset=utf-8',
-        html.slice(0, at) + script + html.slice(at),
-      );
+      send(response, 200, 'text/html; charset=utf-8', html.slice(0, at) + script + html.slice(at));
       return true;
     }
     if (path === BUNDLE_PATH) {
@@ -102,8 +96,8 @@ export class ChromeHost {
         this.options.log?.(`the device chrome did not build: ${String(error)}`);
         return null;
       });
-      if (bundle === null) answer(response, 500, 'text/plain; charset=utf-8', 'no chrome\n');
-      else answer(response, 200, 'text/javascript; charset=utf-8', bundle);
+      if (bundle === null) send(response, 500, 'text/plain; charset=utf-8', 'no chrome\n');
+      else send(response, 200, 'text/javascript; charset=utf-8', bundle);
       return true;
     }
     return false;
@@ -213,7 +207,7 @@ export class ChromeHost {
     server: DeviceServer,
   ): Promise<void> {
     const json = (status: number, body: unknown) =>
-      answer(response, status, 'application/json; charset=utf-8', JSON.stringify(body));
+      send(response, status, 'application/json; charset=utf-8', JSON.stringify(body));
     // A page of another origin may send requests here; only tests and our own page may drive.
     const origin = request.headers.origin;
     if (
@@ -320,14 +314,4 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.once('error', reject);
   });
-}
-
-function answer(response: ServerResponse, status: number, type: string, body: string): void {
-  response.writeHead(status, {
-    'content-type': type,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    'cross-origin-opener-policy': 'same-origin',
-  });
-  response.end(response.req.method === 'HEAD' ? undefined : body);
 }

@@ -6,13 +6,15 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { BuildSettings } from '../src/platform/build_settings';
-import type { DeviceInjection } from '../src/platform/web/host/device_injection';
+import type { DeviceInjection } from '../src/platform/web/host/protocol';
 import { DeviceSession, type SessionDeps } from './device_session';
 
 /** The path of the host's WebSocket; the device page connects with this run's token. */
 export const HOST_PATH = '/host';
 const CHROME_DIR = join(__dirname, 'device');
 const APP_PATH = '/app/';
+/** The kinds of file the device page loads from its folder as they are. */
+const DEVICE_ASSETS = new Set(['.css', '.html']);
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -181,7 +183,8 @@ export class DeviceServer {
     }
     try {
       if (path === '/') return await this.file(response, CHROME_DIR, '/index.html');
-      if (path.startsWith('/device/')) {
+      // The folder also holds the page's sources, which reach the page only as its built script.
+      if (path.startsWith('/device/') && DEVICE_ASSETS.has(extname(path).toLowerCase())) {
         return await this.file(response, CHROME_DIR, path.slice('/device'.length));
       }
       if (path === APP_PATH || path === '/app') return await this.appPage(response, host);
@@ -226,7 +229,13 @@ export class DeviceServer {
 const MISSING_EXPORT = `<!doctype html><meta charset="utf-8"><title>Elvarin</title>
 <p style="font-family:sans-serif;padding:16px">A exportação web do aplicativo não está disponível.</p>`;
 
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+/** Answers with `body` whole, never cached, never sniffed, never opened by another page. */
+export function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+): void {
   response.writeHead(status, {
     'content-type': type,
     'cache-control': 'no-store',

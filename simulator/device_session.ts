@@ -6,10 +6,11 @@ import {
   parseSurfaceInput,
   ProtocolError,
   record,
+  RpcPeer,
   text,
   textRecord,
+  WithBytes,
 } from '../src/platform/web/host/protocol';
-import { RpcPeer, WithBytes } from '../src/platform/web/host/rpc_peer';
 import type { PageResource } from '../src/platform/web_view';
 import type { DeviceState } from './device_state';
 import type { EngineView, EngineViewEvents } from './engine/engine_view';

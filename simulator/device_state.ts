@@ -1,13 +1,7 @@
 import { AuthenticationError } from '../src/platform/errors';
 import type { BiometricStrength } from '../src/platform/local_auth';
 import type { DevicePermission, PermissionStatus } from '../src/platform/permissions';
-
-/** How the system's permission dialog is answered: allow, deny, or deny and never ask again. */
-export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
-
-/** How the next biometric prompt ends: passed, or an error code as the platform reports it. */
-export type PromptOutcome =
-  { readonly passed: true } | { readonly passed: false; readonly code: string };
+import type { DialogAnswer, PromptOutcome } from './chrome_protocol';
 
 /** The device state a reboot keeps, as the data folder holds it. */
 export interface SavedDevice {

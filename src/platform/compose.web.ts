@@ -1,18 +1,15 @@
 import Constants from 'expo-constants';
 
 import type { BuildSettings } from './build_settings';
+import type { DevicePageHooks } from './device_page';
 import type { Platform } from './platform';
 import { WebAccessibility } from './web/accessibility';
 import { VirtualClock } from './web/clock';
 import { WebFiles } from './web/files';
 import { WebFrames } from './web/frames';
 import { HostCookieStore } from './web/host/cookie_store';
-import {
-  exportedBuildSettings,
-  readDeviceInjection,
-  type DeviceInjection,
-} from './web/host/device_injection';
-import { HostConnection } from './web/host/host_connection';
+import { exportedBuildSettings, readDeviceInjection } from './web/host/device_injection';
+import { HostConnection, type DeviceInjection } from './web/host/protocol';
 import { HostHttpClientFactory } from './web/host/http_client';
 import { HostLinkLauncher } from './web/host/link_launcher';
 import { HostLocalAuth } from './web/host/local_auth';
@@ -27,25 +24,9 @@ import { WebSecureStore } from './web/secure_store';
 import { WebSha256 } from './web/sha256';
 import { WebSystemBack } from './web/system_back';
 
-/** The pieces of the simulated phone that the device page's chrome and controls drive. */
-export interface DeviceServices {
-  readonly nativeHost: NativeHostRegistry;
-  readonly clock: VirtualClock;
-  readonly lifecycle: WebLifecycle;
-  readonly systemBack: WebSystemBack;
-  readonly connection: HostConnection;
-}
-
-/** What the device page's chrome offers the app's frame (both are served by the host). */
-interface DeviceChrome {
-  attachApp?(services: DeviceServices): void;
-  appExited?(): void;
-}
-
 declare global {
   interface Window {
     __ELVARIN_DEVICE__?: unknown;
-    __ELVARIN_DEVICE_CHROME__?: DeviceChrome;
   }
 }
 
@@ -59,9 +40,11 @@ export function composePlatform(): Platform {
   const clock = new VirtualClock();
   const lifecycle = new WebLifecycle();
   const systemBack = new WebSystemBack(() => chrome?.appExited?.());
+  const files = new WebFiles();
+  const sha256 = new WebSha256();
 
   // The chrome attaches the simulated native host before the app makes its first call.
-  chrome?.attachApp?.({ nativeHost, clock, lifecycle, systemBack, connection });
+  chrome?.attachApp?.({ nativeHost, clock, lifecycle, systemBack, connection, files, sha256 });
 
   return {
     settings,
@@ -75,12 +58,12 @@ export function composePlatform(): Platform {
     permissions: new HostPermissions(connection),
     links: new HostLinkLauncher(connection),
     http: new HostHttpClientFactory(connection),
-    files: new WebFiles(),
+    files,
     channels: new WebMethodChannels(nativeHost),
     lifecycle,
     systemBack,
     random: new WebRandom(),
-    sha256: new WebSha256(),
+    sha256,
     accessibility: new WebAccessibility(),
     frames: new WebFrames(),
   };
@@ -93,7 +76,7 @@ function buildSettings(injection: DeviceInjection | null): BuildSettings {
 }
 
 /** The chrome of the device page around the app's frame, when the host served one. */
-function deviceChrome(): DeviceChrome | null {
+function deviceChrome(): DevicePageHooks | null {
   try {
     if (window.parent === window) return null;
     return window.parent.__ELVARIN_DEVICE_CHROME__ ?? null;

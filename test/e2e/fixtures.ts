@@ -10,7 +10,7 @@ import { test as base, expect, type FrameLocator, type Page } from '@playwright/
 import { startServer } from '../../server';
 import { startSimulator, type RunningSimulator } from '../../simulator';
 import { TOKEN_HEADER } from '../../simulator/chrome_host';
-import type { Controls, SimulatorState } from '../../src/platform/web/device/controls';
+import type { Controls, SimulatorState } from '../../simulator/device/controls';
 
 /** Room for the whole phone and the controls beside it. */
 export const DEVICE_VIEWPORT = { width: 1280, height: 1000 };

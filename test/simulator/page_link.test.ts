@@ -3,16 +3,20 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { MissingPluginError, TimeoutError } from '../../src/platform/errors';
-import { HostConnection, type SocketLike } from '../../src/platform/web/host/host_connection';
 import { HostHttpClientFactory } from '../../src/platform/web/host/http_client';
 import { NativeHostRegistry, WebMethodChannels } from '../../src/platform/web/host/method_channels';
 import {
   decodeFrame,
   encodeFrame,
+  HostConnection,
+  NO_HANDLER,
   ProtocolError,
+  RemoteError,
+  RpcPeer,
+  WithBytes,
   type Message,
+  type SocketLike,
 } from '../../src/platform/web/host/protocol';
-import { NO_HANDLER, RemoteError, RpcPeer, WithBytes } from '../../src/platform/web/host/rpc_peer';
 import { HostWebViewFactory } from '../../src/platform/web/host/web_view';
 import type { NavigationHandlers, PagePermissionRequest } from '../../src/platform/web_view';
 import { settle } from '../fakes/fake_clock';

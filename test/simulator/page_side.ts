@@ -1,6 +1,6 @@
 // The device page's side of the host link as the app uses it, bundled by the tests into a page
 // the host serves. Each function is one step a test drives from outside.
-import { HostConnection } from '../../src/platform/web/host/host_connection';
+import { HostConnection } from '../../src/platform/web/host/protocol';
 import { HostHttpClientFactory } from '../../src/platform/web/host/http_client';
 import { HostLinkLauncher } from '../../src/platform/web/host/link_launcher';
 import { HostLocalAuth } from '../../src/platform/web/host/local_auth';

@@ -1,7 +1,5 @@
 import type { Cancel, Clock } from '../clock';
-
-/** Where the simulator keeps how far its clock runs ahead of the computer's. */
-export const CLOCK_OFFSET_KEY = 'elvarin.sim.clockOffset';
+import { CLOCK_OFFSET_KEY } from '../device_page';
 
 /** More timer runs than this in one pass means a timer keeps re-arming itself at once. */
 const RUNAWAY_LIMIT = 100_000;

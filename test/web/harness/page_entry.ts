@@ -1,6 +1,7 @@
 // The device page's services, put on `window.elvarin` for the tests to drive.
 import { WebAccessibility } from '../../../src/platform/web/accessibility';
-import { CLOCK_OFFSET_KEY, VirtualClock } from '../../../src/platform/web/clock';
+import { CLOCK_OFFSET_KEY } from '../../../src/platform/device_page';
+import { VirtualClock } from '../../../src/platform/web/clock';
 import { WebFiles } from '../../../src/platform/web/files';
 import { WebFrames } from '../../../src/platform/web/frames';
 import { WebLifecycle } from '../../../src/platform/web/lifecycle';

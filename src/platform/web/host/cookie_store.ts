@@ -1,5 +1,5 @@
 import type { CookieStore } from '../../web_view';
-import type { HostConnection } from './host_connection';
+import type { HostConnection } from './protocol';
 
 /** The engine's one browser context is the shared cookie store of every web view. */
 export class HostCookieStore implements CookieStore {

@@ -1,11 +1,5 @@
 import type { BuildSettings } from '../../build_settings';
-
-/** What the simulator's host writes into the device page before the app's script runs. */
-export interface DeviceInjection {
-  /** The host's WebSocket address, carrying this run's token. */
-  readonly hostUrl: string;
-  readonly buildSettings: BuildSettings;
-}
+import type { DeviceInjection } from './protocol';
 
 function isBuildSettings(value: unknown): value is BuildSettings {
   if (typeof value !== 'object' || value === null) return false;

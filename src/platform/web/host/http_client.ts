@@ -6,9 +6,7 @@ import type {
   HttpClientOptions,
   HttpResponse,
 } from '../../http';
-import type { HostConnection } from './host_connection';
-import { record } from './protocol';
-import { RemoteError } from './rpc_peer';
+import { record, RemoteError, type HostConnection } from './protocol';
 
 /** The app's own requests, made by the host's network stack (a phone's HTTP client knows no CORS). */
 export class HostHttpClientFactory implements HttpClientFactory {

@@ -1,5 +1,5 @@
 import type { LinkLauncher } from '../../link_launcher';
-import type { HostConnection } from './host_connection';
+import type { HostConnection } from './protocol';
 
 /** The simulated phone's outside applications live with the host, which records each link. */
 export class HostLinkLauncher implements LinkLauncher {

@@ -1,7 +1,6 @@
 import { AuthenticationError } from '../../errors';
 import type { AuthenticationOptions, BiometricStrength, LocalAuth } from '../../local_auth';
-import type { HostConnection } from './host_connection';
-import { RemoteError } from './rpc_peer';
+import { RemoteError, type HostConnection } from './protocol';
 
 const STRENGTHS: readonly string[] = ['weak', 'strong'];
 

@@ -1,3 +1,4 @@
+import type { NativeHandler } from '../../device_page';
 import { MissingPluginError } from '../../errors';
 import type {
   ChannelName,
@@ -5,9 +6,6 @@ import type {
   MethodChannel,
   MethodChannels,
 } from '../../method_channel';
-
-/** The native side of one channel: answers the app's calls. */
-export type NativeHandler = (method: string, argument: unknown) => Promise<unknown>;
 
 /**
  * Where a simulated native host attaches its side of the channels, and through which it calls

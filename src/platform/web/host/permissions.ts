@@ -1,5 +1,5 @@
 import type { DevicePermission, PermissionStatus, Permissions } from '../../permissions';
-import type { HostConnection } from './host_connection';
+import type { HostConnection } from './protocol';
 
 const STATUSES: readonly string[] = ['granted', 'denied', 'permanentlyDenied'];
 

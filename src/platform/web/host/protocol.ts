@@ -1,6 +1,9 @@
-// The wire format between the device page and the simulator's host. One WebSocket carries JSON
-// messages as text frames; a message with bytes attached (a body chunk, a screencast frame) goes
-// as one binary frame: a 4-byte big-endian header length, the JSON header, then the bytes.
+// The wire between the pages the simulator's host serves (the app's, the device page's) and the
+// host. One WebSocket carries JSON messages as text frames; a message with bytes attached (a body
+// chunk, a screencast frame) goes as one binary frame: a 4-byte big-endian header length, the
+// JSON header, then the bytes. Both ends speak it through an `RpcPeer`; a page's end of the socket
+// is a `HostConnection`.
+import type { BuildSettings } from '../../build_settings';
 
 export interface RemoteErrorInfo {
   readonly name: string;
@@ -223,4 +226,291 @@ export function parseSurfaceInput(value: unknown): SurfaceInput {
       };
   }
   throw new ProtocolError('unknown input kind');
+}
+
+// Calls and answers.
+
+/** What a handler answers with when the answer carries bytes. */
+export class WithBytes {
+  constructor(
+    readonly value: unknown,
+    readonly bytes: Uint8Array,
+  ) {}
+}
+
+export interface Answer {
+  readonly value: unknown;
+  readonly bytes: Uint8Array | null;
+}
+
+/**
+ * Answers a call or takes a notification from the other side. The resolved value is the answer;
+ * a `WithBytes` answer sends its bytes along.
+ */
+export type RpcHandler = (params: unknown, bytes: Uint8Array | null) => unknown;
+
+/** A failure the other side reported; `name` is the remote error's name. */
+export class RemoteError extends Error {
+  constructor(
+    readonly remoteName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = remoteName;
+  }
+}
+
+export class ConnectionClosedError extends Error {
+  override readonly name = 'ConnectionClosedError';
+}
+
+/** Method names without a handler answer with this error name. */
+export const NO_HANDLER = 'NoHandler';
+
+/**
+ * One end of the request/response link: numbered calls with one answer each, one-way
+ * notifications, and handlers for what the other side sends. It does not know the transport;
+ * `receive` takes each incoming frame and `send` puts one out.
+ */
+export class RpcPeer {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (answer: Answer) => void; reject: (error: Error) => void }
+  >();
+  private readonly handlers = new Map<string, RpcHandler>();
+  private closedBy: Error | null = null;
+
+  constructor(
+    private readonly send: (frame: string | Uint8Array) => void,
+    /** Told of frames that could not be read or handled; the link goes on. */
+    private readonly onBadFrame: (error: unknown) => void = () => undefined,
+  ) {}
+
+  get closed(): boolean {
+    return this.closedBy !== null;
+  }
+
+  /** Calls sent and not answered yet. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
+  /** Handles calls and notifications named `method`; the returned function removes it. */
+  handle(method: string, handler: RpcHandler): () => void {
+    this.handlers.set(method, handler);
+    return () => {
+      if (this.handlers.get(method) === handler) this.handlers.delete(method);
+    };
+  }
+
+  async call(method: string, params?: unknown, bytes: Uint8Array | null = null): Promise<unknown> {
+    return (await this.callWithBytes(method, params, bytes)).value;
+  }
+
+  callWithBytes(
+    method: string,
+    params?: unknown,
+    bytes: Uint8Array | null = null,
+  ): Promise<Answer> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    const id = this.nextId++;
+    return new Promise<Answer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.transmit({ type: 'call', id, method, params }, bytes);
+    });
+  }
+
+  notify(method: string, params?: unknown, bytes: Uint8Array | null = null): void {
+    if (this.closedBy) return;
+    this.transmit({ type: 'notify', method, params }, bytes);
+  }
+
+  receive(data: string | Uint8Array): void {
+    if (this.closedBy) return;
+    let frame;
+    try {
+      frame = decodeFrame(data);
+    } catch (error) {
+      this.onBadFrame(error);
+      return;
+    }
+    const { message, bytes } = frame;
+    switch (message.type) {
+      case 'result':
+      case 'error': {
+        const waiting = this.pending.get(message.id);
+        if (!waiting) return;
+        this.pending.delete(message.id);
+        if (message.type === 'result') waiting.resolve({ value: message.value, bytes });
+        else waiting.reject(new RemoteError(message.error.name, message.error.message));
+        return;
+      }
+      case 'notify': {
+        const handler = this.handlers.get(message.method);
+        if (!handler) return;
+        void this.run(handler, message.params, bytes).catch((error: unknown) =>
+          this.onBadFrame(error),
+        );
+        return;
+      }
+      case 'call':
+        void this.answer(message.id, message.method, message.params, bytes);
+        return;
+    }
+  }
+
+  /** Ends the link: waiting calls reject with `reason`, and later ones at once. */
+  close(reason: Error): void {
+    if (this.closedBy) return;
+    this.closedBy = reason;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of waiting) reject(reason);
+  }
+
+  private async answer(
+    id: number,
+    method: string,
+    params: unknown,
+    bytes: Uint8Array | null,
+  ): Promise<void> {
+    const handler = this.handlers.get(method);
+    if (!handler) {
+      this.transmit({
+        type: 'error',
+        id,
+        error: { name: NO_HANDLER, message: `no handler for ${method}` },
+      });
+      return;
+    }
+    try {
+      const value = await this.run(handler, params, bytes);
+      if (value instanceof WithBytes)
+        this.transmit({ type: 'result', id, value: value.value }, value.bytes);
+      else this.transmit({ type: 'result', id, value: value ?? null });
+    } catch (error) {
+      this.transmit({ type: 'error', id, error: errorInfo(error) });
+    }
+  }
+
+  private async run(
+    handler: RpcHandler,
+    params: unknown,
+    bytes: Uint8Array | null,
+  ): Promise<unknown> {
+    return handler(params, bytes);
+  }
+
+  private transmit(message: Message, bytes: Uint8Array | null = null): void {
+    if (this.closedBy) return;
+    this.send(encodeFrame(message, bytes));
+  }
+}
+
+function errorInfo(error: unknown): RemoteErrorInfo {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+// A page's end of the socket.
+
+/** The part of the browser's WebSocket the connection uses. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
+const OPEN = 1;
+
+/**
+ * The device page's one link to the simulator's host. Calls made before the socket opens wait
+ * for it; when the socket closes, waiting and later calls fail.
+ */
+export class HostConnection {
+  private readonly peer: RpcPeer;
+  private readonly socket: SocketLike;
+  private readonly queued: (string | Uint8Array)[] = [];
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(url: string, createSocket: (url: string) => SocketLike = defaultSocket) {
+    this.socket = createSocket(url);
+    this.socket.binaryType = 'arraybuffer';
+    this.peer = new RpcPeer((frame) => this.transmit(frame));
+    this.socket.onopen = () => {
+      for (const frame of this.queued.splice(0)) this.socket.send(frame);
+    };
+    this.socket.onmessage = (event) => {
+      const data = event.data;
+      if (typeof data === 'string') this.peer.receive(data);
+      else if (data instanceof ArrayBuffer) this.peer.receive(new Uint8Array(data));
+    };
+    this.socket.onclose = () => this.lost();
+    this.socket.onerror = () => this.lost();
+  }
+
+  get closed(): boolean {
+    return this.peer.closed;
+  }
+
+  /** Calls to the host not answered yet. */
+  get pendingCalls(): number {
+    return this.peer.pendingCalls;
+  }
+
+  call(method: string, params?: unknown, bytes: Uint8Array | null = null): Promise<unknown> {
+    return this.peer.call(method, params, bytes);
+  }
+
+  callWithBytes(method: string, params?: unknown): Promise<Answer> {
+    return this.peer.callWithBytes(method, params);
+  }
+
+  notify(method: string, params?: unknown): void {
+    this.peer.notify(method, params);
+  }
+
+  handle(method: string, handler: RpcHandler): () => void {
+    return this.peer.handle(method, handler);
+  }
+
+  /** Told once when the link to the host is lost. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+    this.lost();
+  }
+
+  private transmit(frame: string | Uint8Array): void {
+    if (this.socket.readyState === OPEN) this.socket.send(frame);
+    else this.queued.push(frame);
+  }
+
+  private lost(): void {
+    if (this.peer.closed) return;
+    this.queued.length = 0;
+    this.peer.close(new ConnectionClosedError('the simulator host is not connected'));
+    for (const listener of [...this.closeListeners]) listener();
+  }
+}
+
+function defaultSocket(url: string): SocketLike {
+  return new WebSocket(url) as unknown as SocketLike;
+}
+
+/** What the simulator's host writes into the device page before the app's script runs. */
+export interface DeviceInjection {
+  /** The host's WebSocket address, carrying this run's token. */
+  readonly hostUrl: string;
+  readonly buildSettings: BuildSettings;
 }

@@ -8,8 +8,14 @@ import type {
   WebViewHandle,
   WebViewOptions,
 } from '../../web_view';
-import type { HostConnection } from './host_connection';
-import { integer, ProtocolError, record, text, type SurfaceInput } from './protocol';
+import {
+  integer,
+  ProtocolError,
+  record,
+  text,
+  type HostConnection,
+  type SurfaceInput,
+} from './protocol';
 import { answerNavigation } from '../../navigation_answer';
 
 const PAGE_RESOURCES: readonly string[] = ['camera', 'microphone', 'other'];

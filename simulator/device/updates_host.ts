@@ -1,6 +1,6 @@
-import type { Files } from '../../files';
-import type { Sha256 } from '../../misc';
-import type { NativeHandler } from '../host/method_channels';
+import type { Files } from '../../src/platform/files';
+import type { Sha256 } from '../../src/platform/misc';
+import type { NativeHandler } from '../../src/platform/device_page';
 
 /** The only place the installer takes packages from: the app's temporary updates directory. */
 export const UPDATES_DIRECTORY = '/cache/updates/';

@@ -1,4 +1,4 @@
-import type { NativeHandler } from '../host/method_channels';
+import type { NativeHandler } from '../../src/platform/device_page';
 
 /** What the app told the push service about itself, in order. */
 export type PushCall =

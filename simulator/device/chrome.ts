@@ -1,9 +1,8 @@
 // The device page's chrome: built into one script by the simulator's host and loaded before the
 // app's frame exists, so the app finds it on its parent when it composes its platform.
-import type { DeviceServices } from '../../compose.web';
-import { CLOCK_OFFSET_KEY } from '../clock';
-import { HostConnection } from '../host/host_connection';
-import { CHROME_CALLS } from './chrome_protocol';
+import { CLOCK_OFFSET_KEY, type DeviceServices } from '../../src/platform/device_page';
+import { HostConnection } from '../../src/platform/web/host/protocol';
+import { CHROME_CALLS } from '../chrome_protocol';
 import { buildControlPanel } from './control_panel';
 import { runControl, simulatorControls, type Controls } from './controls';
 import { DeviceChrome } from './device_chrome';
@@ -68,7 +67,7 @@ function start(): void {
     return runControl(controls, String(name), Array.isArray(args) ? args : []);
   });
 
-  required('status-bar').addEventListener('click', () => chrome.openShade());
+  required('status-bar').addEventListener('click', () => chrome.shade.open());
   required('nav-back').addEventListener('click', () => void controls.back?.());
   required('nav-home').addEventListener('click', () => chrome.toBackground());
   const showTime = () => {

@@ -1,18 +1,17 @@
-import type { DevicePermission, PermissionStatus } from '../../permissions';
+import type { DevicePermission, PermissionStatus } from '../../src/platform/permissions';
 import {
   ControlArgumentError,
+  ControlStateError,
   PERMISSIONS,
   PERMISSION_STATUSES,
   SCHEME_PATTERN,
   UnknownControlError,
   type DialogAnswer,
-} from './chrome_protocol';
-import type {
-  BiometricOutcome,
-  DeviceChrome,
-  InstallerAnswer,
-  PermissionAnswer,
-} from './device_chrome';
+} from '../chrome_protocol';
+import type { BiometricOutcome } from './biometric_prompt';
+import type { DeviceChrome } from './device_chrome';
+import type { InstallerAnswer } from './installer';
+import type { PermissionAnswer } from './permission_dialog';
 
 /** Every control answers a promise of a JSON value; arguments arrive unchecked (over HTTP too). */
 export type Controls = Readonly<Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -61,8 +60,8 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
       await chrome.launchFromNotification(typeof which === 'string' ? which : index(which));
     },
     tapNotification: (which?: unknown) => chrome.tapNotification(index(which)),
-    openShade: async () => chrome.openShade(),
-    closeShade: async () => chrome.closeShade(),
+    openShade: async () => chrome.shade.open(),
+    closeShade: async () => void chrome.shade.close(),
     async advanceClock(ms: unknown) {
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
         throw new ControlArgumentError('the clock moves forward by a number of milliseconds');
@@ -76,36 +75,38 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
       const s = settings as Record<string, unknown>;
       const hardware = optionalFlag(s, 'hardware');
       const enrolled = optionalFlag(s, 'enrolled');
-      if (s.outcome !== undefined) chrome.biometricOutcome = oneOf(s.outcome, OUTCOMES, 'outcome');
+      if (s.outcome !== undefined) chrome.prompt.outcome = oneOf(s.outcome, OUTCOMES, 'outcome');
       const snapshot = await chrome.configure({ biometricHardware: hardware, enrolled });
       return {
         hardware: snapshot.biometricHardware,
         enrolled: snapshot.enrolled,
-        outcome: chrome.biometricOutcome,
+        outcome: chrome.prompt.outcome,
       };
     },
     async pressBiometric(button: unknown) {
-      chrome.pressBiometric(oneOf(button, ['pass', 'cancel'] as const, 'the button'));
+      if (!chrome.prompt.press(oneOf(button, ['pass', 'cancel'] as const, 'the button'))) {
+        throw new ControlStateError('no biometric prompt shows');
+      }
     },
     async setPermissionAnswer(answer: unknown) {
-      chrome.permissionAnswer = oneOf<PermissionAnswer>(
+      chrome.dialog.answer = oneOf<PermissionAnswer>(
         answer,
         [...DIALOG_ANSWERS, 'wait'],
         'the answer',
       );
-      return chrome.permissionAnswer;
+      return chrome.dialog.answer;
     },
     async pressPermission(answer: unknown) {
-      chrome.pressPermission(oneOf(answer, DIALOG_ANSWERS, 'the answer'));
+      chrome.dialog.press(oneOf(answer, DIALOG_ANSWERS, 'the answer'));
     },
     async setPermission(permission: unknown, status: unknown) {
-      await chrome.setPermission(
+      await chrome.settings.setPermission(
         oneOf<DevicePermission>(permission, PERMISSIONS, 'the permission'),
         oneOf<PermissionStatus>(status, PERMISSION_STATUSES, 'the status'),
       );
     },
-    openAppSettings: () => chrome.openAppSettings(),
-    closeAppSettings: async () => chrome.closeAppSettings(),
+    openAppSettings: () => chrome.settings.open(),
+    closeAppSettings: async () => void chrome.settings.close(),
     async setOutsideApps(schemes: unknown) {
       if (
         !Array.isArray(schemes) ||
@@ -120,11 +121,11 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
       return chrome.pushConfigured;
     },
     async setInstallerAnswer(answer: unknown) {
-      chrome.installerAnswer = oneOf(answer, INSTALLER_ANSWERS, 'the answer');
-      return chrome.installerAnswer;
+      chrome.installer.answer = oneOf(answer, INSTALLER_ANSWERS, 'the answer');
+      return chrome.installer.answer;
     },
     pressInstaller: (answer: unknown) =>
-      chrome.pressInstaller(oneOf(answer, ['confirm', 'decline'] as const, 'the answer')),
+      chrome.installer.press(oneOf(answer, ['confirm', 'decline'] as const, 'the answer')),
     async setInstalledBuild(build: unknown) {
       if (typeof build !== 'number' || !Number.isSafeInteger(build) || build < 1) {
         throw new ControlArgumentError('the build is an integer of at least 1');
@@ -160,28 +161,28 @@ export async function simulatorState(chrome: DeviceChrome) {
     app: { running: chrome.running, lifecycle: chrome.lifecycleState, launches: chrome.launches },
     build: chrome.build,
     openedLinks: host.openedLinks,
-    outsideTabs: [...chrome.outsideTabs],
-    toasts: [...chrome.toasts],
-    shade: { open: chrome.shadeOpen, notifications: [...chrome.notifications] },
+    outsideTabs: [...chrome.outside.tabs],
+    toasts: [...chrome.toasts.shown],
+    shade: { open: chrome.shade.isOpen, notifications: [...chrome.shade.notifications] },
     pushToken: host.pushToken,
     pushCalls: [...chrome.pushCalls],
     installer: {
-      shown: chrome.shownInstaller !== null,
-      build: chrome.shownInstaller?.build ?? null,
-      installed: [...chrome.installed],
+      shown: chrome.installer.shown !== null,
+      build: chrome.installer.shown?.build ?? null,
+      installed: [...chrome.installer.installed],
     },
-    permissionDialog: chrome.shownDialog,
-    biometricPrompt: chrome.shownPrompt,
-    appSettings: { shown: chrome.appSettingsShown, opened: host.settingsOpened },
+    permissionDialog: chrome.dialog.shown,
+    biometricPrompt: chrome.prompt.shown,
+    appSettings: { shown: chrome.settings.shown, opened: host.settingsOpened },
     permissions: host.permissions,
     settings: {
       biometrics: {
         hardware: host.biometricHardware,
         enrolled: host.enrolled,
-        outcome: chrome.biometricOutcome,
+        outcome: chrome.prompt.outcome,
       },
-      permissionAnswer: chrome.permissionAnswer,
-      installerAnswer: chrome.installerAnswer,
+      permissionAnswer: chrome.dialog.answer,
+      installerAnswer: chrome.installer.answer,
       pushConfigured: chrome.pushConfigured,
       offline: host.offline,
       outsideApps: host.outsideApps,

@@ -1,6 +1,6 @@
 // What the device page's chrome and the simulator's host say to each other over the chrome's own
 // link (the host's WebSocket with role "chrome"), apart from the app's calls.
-import type { DevicePermission, PermissionStatus } from '../../permissions';
+import type { DevicePermission, PermissionStatus } from '../src/platform/permissions';
 
 /** The socket address's role parameter that marks the chrome's link. */
 export const CHROME_ROLE = 'chrome';
@@ -31,8 +31,10 @@ export const HOST_CALLS = {
   snapshot: 'device.snapshot',
 } as const;
 
+/** How the system's permission dialog is answered: allow, deny, or deny and never ask again. */
 export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
 
+/** How a biometric prompt ends: passed, or an error code as the platform reports it. */
 export type PromptOutcome =
   { readonly passed: true } | { readonly passed: false; readonly code: string };
 

@@ -39,3 +39,10 @@ export function button(
     onClick: () => onClick(),
   });
 }
+
+export const APP_NAME = 'Elvarin';
+
+/** The app's launcher icon, as the system's pieces draw it. */
+export function appIcon(size?: 'small' | 'tiny'): HTMLElement {
+  return el('span', { className: size ? `app-icon ${size}` : 'app-icon', text: 'E' });
+}

@@ -1,0 +1,117 @@
+// The app's page in the system settings, where the user changes its permissions.
+import type { DevicePermission, PermissionStatus } from '../../src/platform/permissions';
+import type { DeviceSnapshot } from '../chrome_protocol';
+import { APP_NAME, appIcon, el } from './dom';
+import type { PieceScreen } from './system_piece';
+
+/** The settings' choices for one permission, and the status each stands for. */
+const SETTINGS_CHOICES: readonly { label: string; status: PermissionStatus }[] = [
+  { label: 'Permitir', status: 'granted' },
+  { label: 'Perguntar sempre', status: 'denied' },
+  { label: 'Não permitir', status: 'permanentlyDenied' },
+];
+
+const PERMISSION_NAMES: Readonly<Record<DevicePermission, string>> = {
+  camera: 'Câmera',
+  microphone: 'Microfone',
+  notifications: 'Notificações',
+};
+
+const PIECE = 'settings';
+
+function settingsElement(
+  statuses: Readonly<Record<DevicePermission, PermissionStatus>>,
+  onChange: (permission: DevicePermission, status: PermissionStatus) => void,
+  onClose: () => void,
+): HTMLElement {
+  const rows = (Object.keys(PERMISSION_NAMES) as DevicePermission[]).map((permission) => {
+    const select = el('select', {
+      className: 'sys-select',
+      id: `settings-${permission}`,
+      attrs: { 'aria-label': PERMISSION_NAMES[permission] },
+    });
+    for (const choice of SETTINGS_CHOICES) {
+      const option = el('option', { text: choice.label, attrs: { value: choice.status } });
+      option.selected = statuses[permission] === choice.status;
+      select.append(option);
+    }
+    select.addEventListener('change', () => onChange(permission, select.value as PermissionStatus));
+    return el(
+      'label',
+      { className: 'sys-settings-row' },
+      el('span', { text: PERMISSION_NAMES[permission] }),
+      select,
+    );
+  });
+  return el(
+    'div',
+    { className: 'sys-page', id: 'app-settings' },
+    el(
+      'div',
+      { className: 'sys-page-bar' },
+      el('button', {
+        className: 'sys-icon-button',
+        attrs: { type: 'button', 'aria-label': 'Voltar' },
+        text: '←',
+        onClick: () => onClose(),
+      }),
+      el('span', { text: 'Informações do app' }),
+    ),
+    el(
+      'div',
+      { className: 'sys-app-row large' },
+      appIcon(),
+      el('span', { className: 'sys-app-name', text: APP_NAME }),
+    ),
+    el('p', { className: 'sys-section', text: 'Permissões' }),
+    ...rows,
+  );
+}
+
+export interface AppSettingsDeps {
+  /** The phone's permission answers, as the host keeps them. */
+  snapshot(): Promise<DeviceSnapshot>;
+  /** Changes one permission at the host. */
+  setPermission(permission: DevicePermission, status: PermissionStatus): Promise<unknown>;
+}
+
+/** The settings page, drawn over the app, which it pauses while it shows. */
+export class AppSettings {
+  private page: HTMLElement | null = null;
+
+  constructor(
+    private readonly screen: PieceScreen,
+    private readonly deps: AppSettingsDeps,
+  ) {}
+
+  get shown(): boolean {
+    return this.page !== null;
+  }
+
+  /** Opens the page, or draws it again with the host's answers when it shows. */
+  async open(): Promise<void> {
+    const snapshot = await this.deps.snapshot();
+    const page = settingsElement(
+      snapshot.permissions,
+      (permission, status) => void this.setPermission(permission, status),
+      () => this.close(),
+    );
+    if (this.page) this.page.replaceWith(page);
+    else this.screen.systemLayer.append(page);
+    this.page = page;
+    this.screen.cover(PIECE, 'paused');
+  }
+
+  close(): boolean {
+    if (!this.page) return false;
+    this.page.remove();
+    this.page = null;
+    this.screen.uncover(PIECE);
+    return true;
+  }
+
+  async setPermission(permission: DevicePermission, status: PermissionStatus): Promise<void> {
+    await this.deps.setPermission(permission, status);
+    if (this.page) await this.open();
+  }
+}
