@@ -2,7 +2,7 @@
 import type { PromptOutcome } from '../chrome_protocol';
 import { button, el } from './dom';
 import { icon } from './icons';
-import type { PieceScreen } from './system_piece';
+import { showUntilAnswered, type PieceScreen, type Showing } from './system_piece';
 
 export type BiometricOutcome = 'pass' | 'cancel' | 'error' | 'lockout' | 'wait';
 
@@ -52,9 +52,8 @@ function promptElement(reason: string, onPass: () => void, onCancel: () => void)
   );
 }
 
-interface ShownPrompt {
+interface ShownPrompt extends Showing<PromptOutcome> {
   readonly reason: string;
-  finish(outcome: PromptOutcome): void;
 }
 
 /** The prompt over the app; at most one shows, and it ends when the app leaves the foreground. */
@@ -76,28 +75,25 @@ export class BiometricPrompt {
   show(reason: string): Promise<PromptOutcome> {
     if (this.current) return Promise.resolve({ passed: false, code: 'AlreadyInProgress' });
     if (!this.appInFront()) return Promise.resolve({ passed: false, code: 'NoActivity' });
-    return new Promise((resolve) => {
-      const element = promptElement(
-        reason,
-        () => entry.finish({ passed: true }),
-        () => entry.finish(AUTOMATIC_OUTCOMES.cancel),
-      );
-      const entry: ShownPrompt = {
-        reason,
-        finish: (outcome) => {
-          if (this.current !== entry) return;
-          this.current = null;
-          element.remove();
-          resolve(outcome);
-          this.screen.uncover(PIECE);
-        },
-      };
-      this.current = entry;
-      this.screen.systemLayer.append(element);
-      this.screen.cover(PIECE, 'inactive');
-      const outcome = this.outcome;
-      if (outcome !== 'wait') queueMicrotask(() => entry.finish(AUTOMATIC_OUTCOMES[outcome]));
-    });
+    const showing = showUntilAnswered<PromptOutcome>(
+      this.screen,
+      PIECE,
+      'inactive',
+      (finish) =>
+        promptElement(
+          reason,
+          () => finish({ passed: true }),
+          () => finish(AUTOMATIC_OUTCOMES.cancel),
+        ),
+      () => {
+        this.current = null;
+      },
+    );
+    const entry: ShownPrompt = { ...showing, reason };
+    this.current = entry;
+    const outcome = this.outcome;
+    if (outcome !== 'wait') queueMicrotask(() => entry.finish(AUTOMATIC_OUTCOMES[outcome]));
+    return entry.answered;
   }
 
   /** A press on the prompt's sensor or its cancel button. */

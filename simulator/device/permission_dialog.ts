@@ -3,7 +3,7 @@ import type { DevicePermission } from '../../src/platform/permissions';
 import { ControlStateError, type DialogAnswer } from '../chrome_protocol';
 import { APP_NAME, button, el } from './dom';
 import { icon } from './icons';
-import type { PieceScreen } from './system_piece';
+import { showUntilAnswered, type PieceScreen, type Showing } from './system_piece';
 
 export type PermissionAnswer = DialogAnswer | 'wait';
 
@@ -51,10 +51,9 @@ function dialogElement(
   );
 }
 
-interface ShownDialog {
+interface ShownDialog extends Showing<DialogAnswer> {
   readonly permission: DevicePermission;
   readonly choices: readonly DialogAnswer[];
-  finish(answer: DialogAnswer): void;
 }
 
 /** The permission dialog over the app; at most one shows. */
@@ -76,28 +75,23 @@ export class PermissionDialog {
   show(permission: DevicePermission, deniedBefore: boolean): Promise<DialogAnswer> {
     if (this.current) return Promise.resolve('deny');
     const choices = permissionChoices(deniedBefore);
-    return new Promise((resolve) => {
-      const element = dialogElement(permission, choices, (answer) => entry.finish(answer));
-      const entry: ShownDialog = {
-        permission,
-        choices,
-        finish: (answer) => {
-          if (this.current !== entry) return;
-          this.current = null;
-          element.remove();
-          resolve(answer);
-          this.screen.uncover(PIECE);
-        },
-      };
-      this.current = entry;
-      this.screen.systemLayer.append(element);
-      this.screen.cover(PIECE, 'inactive');
-      const answer = this.answer;
-      if (answer !== 'wait') {
-        // "Don't ask again" is not offered on a first dialog; the automatic answer is a denial.
-        queueMicrotask(() => entry.finish(choices.includes(answer) ? answer : 'deny'));
-      }
-    });
+    const showing = showUntilAnswered<DialogAnswer>(
+      this.screen,
+      PIECE,
+      'inactive',
+      (finish) => dialogElement(permission, choices, finish),
+      () => {
+        this.current = null;
+      },
+    );
+    const entry: ShownDialog = { ...showing, permission, choices };
+    this.current = entry;
+    const answer = this.answer;
+    if (answer !== 'wait') {
+      // "Don't ask again" is not offered on a first dialog; the automatic answer is a denial.
+      queueMicrotask(() => entry.finish(choices.includes(answer) ? answer : 'deny'));
+    }
+    return entry.answered;
   }
 
   /** A press on one of the dialog's buttons; fails for a button the dialog does not offer. */

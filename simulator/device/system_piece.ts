@@ -12,3 +12,39 @@ export interface PieceScreen {
   /** The piece went with the app it covered: the app's lifecycle stays as it is. */
   release(piece: string): void;
 }
+
+/** A piece showing until it is answered; it goes with the first answer, and later ones do nothing. */
+export interface Showing<T> {
+  readonly answered: Promise<T>;
+  finish(answer: T): void;
+}
+
+/**
+ * Draws a piece that waits for an answer over the app, which it covers as far as `kind` until
+ * the answer comes; `gone` runs first when it does.
+ */
+export function showUntilAnswered<T>(
+  screen: PieceScreen,
+  piece: string,
+  kind: Cover,
+  draw: (finish: (answer: T) => void) => HTMLElement,
+  gone: () => void,
+): Showing<T> {
+  let done = false;
+  let resolve: (answer: T) => void = () => undefined;
+  const answered = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  const finish = (answer: T) => {
+    if (done) return;
+    done = true;
+    gone();
+    element.remove();
+    resolve(answer);
+    screen.uncover(piece);
+  };
+  const element = draw(finish);
+  screen.systemLayer.append(element);
+  screen.cover(piece, kind);
+  return { answered, finish };
+}
