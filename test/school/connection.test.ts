@@ -334,6 +334,19 @@ describe('leaving a school', () => {
       expect(screen.texts).toEqual([]);
     });
 
+    it('still clears and forgets when the portal is removed meanwhile, but closes nothing', async () => {
+      const { portal, f, leftView, releaseDetach } = await openSchool();
+      const leaving = portal.changeServer();
+      await settle();
+      portal.remove();
+      releaseDetach();
+      await leaving;
+      expect(f.cookies.cleared).toBe(1);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
+      expect(portal.session.webView).toBe(leftView);
+      expect(portal.session.portalAddress?.text).toBe(SCHOOL_TEXT);
+    });
+
     it.each<[string, (f: FakePlatform) => void, number, string[]]>([
       ['clearing cookies', (f) => f.cookies.knobs.failNext('clearAll'), 0, ['load']],
       [
