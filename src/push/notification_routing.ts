@@ -93,7 +93,6 @@ export class NotificationRouting {
       address,
       () => host.shown() && host.currentWebView() === view && !host.locked(),
     );
-    if (!host.shown()) return;
     host.message(registered ? NOTIFICATIONS_ON_MESSAGE : NOTIFICATIONS_OFF_MESSAGE);
   }
 }
