@@ -38,6 +38,8 @@ export interface ChromeHostOptions {
   readonly device: DeviceState;
   readonly offline: OfflineSwitch;
   readonly push: PushService;
+  /** The host's side of clearing the app's data (see `RunningSimulator.clearAppData`). */
+  readonly clearAppData: () => Promise<void>;
   readonly log?: (line: string) => void;
 }
 
@@ -150,6 +152,7 @@ export class ChromeHost {
         return token;
       }),
       peer.handle(HOST_CALLS.snapshot, () => this.snapshot()),
+      peer.handle(HOST_CALLS.clearAppData, () => this.options.clearAppData()),
       peer.handle(HOST_CALLS.configure, async (params) => {
         await this.configure(readSettings(params));
         return this.snapshot();

@@ -29,6 +29,8 @@ export const HOST_CALLS = {
   configure: 'device.configure',
   /** Answers a `DeviceSnapshot`. */
   snapshot: 'device.snapshot',
+  /** The app's data is cleared: the web view's cookies, cache and storage, its permissions. */
+  clearAppData: 'device.clearAppData',
 } as const;
 
 /** How the system's permission dialog is answered: allow, deny, or deny and never ask again. */

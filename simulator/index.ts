@@ -148,7 +148,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       log,
     });
     stops.push(async () => push.close());
-    chrome = new ChromeHost({ device, offline, push, log });
+    const clearAppData = async () => {
+      await engine.clearAppData();
+      device.revokePermissions();
+      chrome?.forgetDenials();
+    };
+    chrome = new ChromeHost({ device, offline, push, clearAppData, log });
 
     let exportDir: string | null = options.exportDir ?? null;
     if (exportDir === null && options.webExport !== false) {
@@ -181,11 +186,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       devicePage,
       chrome,
       controlUrl: `${devicePage.url}${CONTROL_PATH}`,
-      clearAppData: async () => {
-        await engine.clearAppData();
-        device.revokePermissions();
-        chrome?.forgetDenials();
-      },
+      clearAppData,
       close: () => (closing ??= stopAll()),
     };
   } catch (error) {

@@ -6,6 +6,7 @@ import { CHROME_CALLS } from '../chrome_protocol';
 import { buildControlPanel } from './control_panel';
 import { runControl, simulatorControls, type Controls } from './controls';
 import { DeviceChrome } from './device_chrome';
+import { hostAnswers, watchHostLink } from './host_link';
 
 const APP_URL = '/app/';
 const STATUS_TICK_MS = 1000;
@@ -47,6 +48,7 @@ function start(): void {
       systemLayer: required('system-layer'),
       statusTime,
       statusBell: required('status-bell'),
+      phone: required('phone'),
     },
     storage: localStorage,
     openTab: (url) => {
@@ -77,6 +79,12 @@ function start(): void {
   showTime();
   setInterval(showTime, STATUS_TICK_MS);
   buildControlPanel(required('controls'), chrome, controls);
+  watchHostLink((listener) => host.onClose(listener), {
+    notice: required('host-status'),
+    controls: required('controls'),
+    probe: () => hostAnswers(location.origin),
+    reload: () => location.reload(),
+  });
   chrome.start();
 }
 

@@ -1,8 +1,16 @@
 import type { Controls } from './controls';
 import type { DeviceChrome } from './device_chrome';
 import { button, el } from './dom';
+import { SCREEN_NAMES, type ScreenName } from './screen_size';
 
 const MINUTE_MS = 60_000;
+
+const SCREEN_LABELS: Readonly<Record<ScreenName, string>> = {
+  small: 'Celular pequeno (360×640)',
+  common: 'Celular comum (412×915)',
+  large: 'Celular grande (480×1000)',
+  tablet: 'Tablet (800×1280)',
+};
 
 /** One labelled choice that runs a control when changed. */
 function choice(
@@ -68,6 +76,16 @@ export function buildControlPanel(
         button('Segundo plano', () => run('toBackground'), 'control-button'),
         button('Trazer de volta', () => run('toForeground'), 'control-button'),
         button('Reiniciar app', () => run('restartApp'), 'control-button'),
+        button('Apagar dados do app', () => run('clearAppData'), 'control-button'),
+      ),
+    ),
+    group(
+      'Tela',
+      choice(
+        'Tamanho da tela',
+        SCREEN_NAMES.map((name) => [name, SCREEN_LABELS[name]] as const),
+        chrome.screen.name,
+        (value) => run('setScreen', value),
       ),
     ),
     group(

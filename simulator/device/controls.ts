@@ -12,6 +12,7 @@ import type { BiometricOutcome } from './biometric_prompt';
 import type { DeviceChrome } from './device_chrome';
 import type { InstallerAnswer } from './installer';
 import type { PermissionAnswer } from './permission_dialog';
+import { SCREEN_NAMES } from './screen_size';
 
 /** Every control answers a promise of a JSON value; arguments arrive unchecked (over HTTP too). */
 export type Controls = Readonly<Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -133,6 +134,10 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
       chrome.build = build;
       return build;
     },
+    clearAppData: () => chrome.clearAppData(),
+    async setScreen(name: unknown) {
+      return chrome.setScreen(oneOf(name, SCREEN_NAMES, 'the screen'));
+    },
     async setOffline(on: unknown) {
       return (await chrome.configure({ offline: flag(on, 'setOffline') })).offline;
     },
@@ -174,6 +179,7 @@ export async function simulatorState(chrome: DeviceChrome) {
     permissionDialog: chrome.dialog.shown,
     biometricPrompt: chrome.prompt.shown,
     appSettings: { shown: chrome.settings.shown, opened: host.settingsOpened },
+    screen: chrome.screen,
     permissions: host.permissions,
     settings: {
       biometrics: {

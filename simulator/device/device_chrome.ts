@@ -11,6 +11,7 @@ import {
   type DeviceSettings,
   type DeviceSnapshot,
 } from '../chrome_protocol';
+import { wipeAppData } from './app_data';
 import { AppSettings } from './app_settings';
 import { BiometricPrompt } from './biometric_prompt';
 import { HomeScreen } from './home_screen';
@@ -18,6 +19,13 @@ import { Installer } from './installer';
 import { OutsideApps } from './outside_apps';
 import { PermissionDialog } from './permission_dialog';
 import { pushHost, type PushCall } from './push_host';
+import {
+  applyScreen,
+  restoreScreen,
+  savedScreen,
+  type Screen,
+  type ScreenName,
+} from './screen_size';
 import { Shade } from './shade';
 import type { Cover, PieceScreen } from './system_piece';
 import { Toasts } from './toast';
@@ -42,6 +50,8 @@ export interface ChromeScreen {
   readonly systemLayer: HTMLElement;
   readonly statusTime: HTMLElement;
   readonly statusBell: HTMLElement;
+  /** The phone, whose stylesheet variables size its screen. */
+  readonly phone: HTMLElement;
 }
 
 export interface ChromeEnvironment {
@@ -114,6 +124,7 @@ export class DeviceChrome {
   /** Links the chrome to the host and starts the app. */
   start(): void {
     const { host } = this.env;
+    restoreScreen(this.env.screen.phone, this.env.storage);
     host.handle(CHROME_CALLS.permissionDialog, (params) => {
       const p = params as { permission: DevicePermission; deniedBefore: boolean };
       return this.dialog.show(p.permission, p.deniedBefore === true);
@@ -188,6 +199,32 @@ export class DeviceChrome {
 
   get lifecycleState(): LifecycleState | null {
     return this.services?.lifecycle.state ?? null;
+  }
+
+  /** The phone's screen now. */
+  get screen(): Screen {
+    return savedScreen(this.env.storage);
+  }
+
+  /** Gives the phone another screen; the app redraws for it. */
+  setScreen(name: ScreenName): Screen {
+    return applyScreen(this.env.screen.phone, this.env.storage, name);
+  }
+
+  /**
+   * The system settings' "clear storage": the app stops, its stores and files go, the host
+   * clears the web view's data and revokes the app's permissions, and the app starts as on a
+   * first install. The device's own settings stay.
+   */
+  async clearAppData(): Promise<void> {
+    this.closeApp();
+    await wipeAppData({
+      storage: this.env.storage,
+      databases: indexedDB,
+      files: () => navigator.storage.getDirectory(),
+    });
+    await this.env.host.call(HOST_CALLS.clearAppData);
+    await this.launch(null);
   }
 
   get build(): number {
