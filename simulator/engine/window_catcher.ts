@@ -17,6 +17,7 @@ interface TargetInfo {
 
 interface PausedRequest {
   readonly requestId: string;
+  readonly frameId?: string;
   readonly resourceType?: string;
   readonly request: {
     readonly url: string;
@@ -46,7 +47,9 @@ const ignore = (): undefined => undefined;
  * A phone's web view has one window. Every page target the browser makes (a popup, a window
  * opened without an opener or from a sandboxed frame, a link opened in a new tab by a modifier or
  * the middle button) is caught at the browser: attached with the debugger waiting on its start,
- * so it is held before it loads, and its requests are intercepted before they leave. The
+ * so it is held before it loads, and its requests are intercepted before they leave; every
+ * document request is held at the browser too, for the pages whose first navigation the browser
+ * starts itself, before any session of theirs can intercept. The
  * engine's own pages are let go as soon as they are known as its own (before they load
  * anything); any other's requests are failed, its first document request is handed to the web
  * view that opened it (the newest, when it names no opener) as a navigation of that view, method
@@ -55,6 +58,8 @@ const ignore = (): undefined => undefined;
 export class WindowCatcher {
   private readonly ownTargets = new Map<string, Page>();
   private readonly caught = new Map<string, CaughtWindow>();
+  /** Targets whose first document was already handed to a web view (each id is used once). */
+  private readonly routed = new Set<string>();
   /** The engine's own pages being opened, not yet known by target. */
   private openings = 0;
   private removeListener: () => void = ignore;
@@ -77,8 +82,17 @@ export class WindowCatcher {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    // The browser's own icon fetch for a page, which a phone's web view does not make.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/favicon.ico' }] });
+    // Holding a page on its start does not hold a navigation the browser itself starts with the
+    // page (a link opened in a new tab by a modifier or the middle button): its first request
+    // leaves before anything attached to the page can intercept. Every document request is
+    // therefore also held at the browser, which knows each page's target before it loads.
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        // The browser's own icon fetch for a page, which a phone's web view does not make.
+        { urlPattern: '*/favicon.ico' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
     return catcher;
   }
 
@@ -127,9 +141,7 @@ export class WindowCatcher {
       if (sessionId !== undefined) {
         void this.onRequestPaused(sessionId, params as unknown as PausedRequest);
       } else {
-        void this.cdp
-          .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' })
-          .catch(ignore);
+        void this.onBrowserRequest(params as unknown as PausedRequest);
       }
     }
   }
@@ -203,10 +215,60 @@ export class WindowCatcher {
     const first = !window.routed && event.resourceType === 'Document';
     window.routed = true;
     await this.closeWindow(window);
-    if (!first) return;
-    const opener = window.openerId === undefined ? undefined : this.ownTargets.get(window.openerId);
+    if (first) this.handOut(window, event.request);
+  }
+
+  /**
+   * A document request held at the browser: the engine's own pages' and every frame's but a
+   * page's own go on (those are the web views' to decide, or sub-frame loads); a page the engine
+   * did not open loads nothing, its first document goes to its opener's view, and it is closed.
+   */
+  private async onBrowserRequest(event: PausedRequest): Promise<void> {
+    const fail = () =>
+      this.cdp
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(ignore);
+    const pageId = event.frameId;
+    if (event.resourceType !== 'Document' || pageId === undefined) {
+      await fail();
+      return;
+    }
+    // A page's main frame has the page's target id; a sub-frame's id names no page.
+    const page = this.ownTargets.has(pageId) ? undefined : await this.pageTarget(pageId);
+    if (page === null) {
+      await fail();
+      return;
+    }
+    if (page === undefined || this.ownTargets.has(pageId)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(ignore);
+      return;
+    }
+    await fail();
+    await this.cdp.send('Target.closeTarget', { targetId: pageId }).catch(ignore);
+    this.handOut(page, event.request);
+  }
+
+  /** The page target `id` names; undefined when it names none, null when the browser did not say. */
+  private async pageTarget(id: string): Promise<TargetInfo | undefined | null> {
+    try {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>(
+        'Target.getTargets',
+      );
+      return targetInfos.find((t) => t.type === 'page' && t.targetId === id);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Hands a caught window's first document to the web view that opened it, once. */
+  private handOut(
+    target: { targetId: string; openerId?: string },
+    request: PausedRequest['request'],
+  ): void {
+    if (this.routed.has(target.targetId)) return;
+    this.routed.add(target.targetId);
+    const opener = target.openerId === undefined ? undefined : this.ownTargets.get(target.openerId);
     const view = (opener && this.owners.viewOf(opener)) ?? this.owners.newestView();
-    const { request } = event;
     void view
       ?.openedWindow({
         url: request.url + (request.urlFragment ?? ''),

@@ -116,6 +116,21 @@ async function trustedClick(
   await view.input({ kind: 'pointer', type: 'up', ...at, button, buttons: 0, clickCount: 1 });
 }
 
+/**
+ * A tab the browser opens itself at `url`, as it does for a link opened in a new tab: the
+ * navigation starts with the page, past every page hook.
+ */
+async function tabOpenedByBrowser(url: string): Promise<void> {
+  const browser = engine.context.browser();
+  if (!browser) throw new Error('no browser');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    await session.send('Target.createTarget', { url });
+  } finally {
+    await session.detach();
+  }
+}
+
 const script = (way: string) => (view: EngineView) => view.runScript(`hostil.${way}()`);
 
 interface Way {
@@ -222,6 +237,13 @@ const ways: Way[] = [
     run: script('formTargetRestoredByPage'),
     outcome: 'stays',
     lands: ECHO,
+    caught: true,
+  },
+  {
+    way: 'a tab the browser opens itself at an outside address',
+    run: () => tabOpenedByBrowser(OUTSIDE),
+    outcome: 'launcher',
+    asked: OUTSIDE,
     caught: true,
   },
   // Ways that held before.
