@@ -33,6 +33,8 @@ export interface RemoteObject {
 export interface ScreencastFrame {
   readonly data: string;
   readonly sessionId: number;
+  /** When the browser painted the frame, in seconds since the epoch. */
+  readonly metadata?: { readonly timestamp?: number };
 }
 
 export interface MouseEventParams {

@@ -95,6 +95,17 @@ const PROGRESS_DONE = 100;
 const SCREENCAST_QUALITY = 80;
 /** A frame the page's paint makes comes at once; none within this means a lost stream. */
 const FRAME_DUE_MS = 1000;
+/** A paint time further than this from the host's clock is not trusted to order frames. */
+const PAINT_CLOCK_SLACK_MS = 60_000;
+
+/** Whether the browser says it painted the frame before `sinceMs` (epoch ms). */
+function paintedBefore(frame: ScreencastFrame, sinceMs: number): boolean {
+  const seconds = frame.metadata?.timestamp;
+  if (seconds === undefined) return false;
+  const paintedMs = seconds * 1000;
+  if (Math.abs(paintedMs - Date.now()) > PAINT_CLOCK_SLACK_MS) return false;
+  return paintedMs < sinceMs;
+}
 
 /** Failures of the browser's own making that are no error of the page's. */
 const NOT_AN_ERROR = 'net::ERR_ABORTED';
@@ -127,6 +138,8 @@ export class EngineView {
   private screencasting = false;
   private screencastChange: Promise<void> = Promise.resolve();
   private frameWait: ReturnType<typeof setTimeout> | null = null;
+  /** When the latest change that paints the page happened (epoch ms). */
+  private frameDueSince = 0;
   private viewport: ViewSize;
   private surface: ViewSize;
   private inputs: Promise<void> = Promise.resolve();
@@ -392,7 +405,9 @@ export class EngineView {
    * stream is started again.
    */
   private expectFrame(): void {
-    if (!this.screencasting || this.released || this.frameWait !== null) return;
+    if (!this.screencasting || this.released) return;
+    this.frameDueSince = Date.now();
+    if (this.frameWait !== null) return;
     this.frameWait = setTimeout(() => {
       this.frameWait = null;
       void this.updateScreencast().catch(() => undefined);
@@ -567,7 +582,9 @@ export class EngineView {
   }
 
   private onFrame(frame: ScreencastFrame): void {
-    this.clearFrameWait();
+    // A frame painted before the change that made a new one due (a late frame of the document
+    // being left) does not show the stream is alive.
+    if (!paintedBefore(frame, this.frameDueSince)) this.clearFrameWait();
     const ack = () =>
       void this.cdp
         .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
