@@ -275,11 +275,11 @@ export class EngineView {
   }
 
   async load(url: string): Promise<void> {
-    this.ownNavigate(this.cdp.send('Page.navigate', { url }));
+    this.ownNavigate(() => this.cdp.send('Page.navigate', { url }));
   }
 
   async reload(): Promise<void> {
-    this.ownNavigate(this.cdp.send('Page.reload', {}));
+    this.ownNavigate(() => this.cdp.send('Page.reload', {}));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -289,7 +289,7 @@ export class EngineView {
   async goBack(): Promise<void> {
     const entry = await this.previousEntry();
     if (entry === null) return;
-    this.ownNavigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry }));
+    this.ownNavigate(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry }));
   }
 
   /** The history entry before the current one; the new page's blank start is none. */
@@ -438,10 +438,11 @@ export class EngineView {
 
   // The engine's side.
 
-  private ownNavigate(sent: Promise<unknown>, own: OwnNavigation = {}): void {
+  /** Starts a navigation of the view's own; a released view starts none. */
+  private ownNavigate(send: () => Promise<unknown>, own: OwnNavigation = {}): void {
     if (this.released) throw new Error('web view released');
     this.ownNavigation = own;
-    void sent.catch(() => undefined);
+    void send().catch(() => undefined);
   }
 
   private async askNavigation(url: string): Promise<NavigationDecision> {
@@ -463,7 +464,7 @@ export class EngineView {
     if ((await this.askNavigation(url)) !== 'navigate' || this.released) return;
     // Only web addresses load in the page; the app hands the rest to other apps.
     if (!/^https?:/i.test(url)) return;
-    this.ownNavigate(this.cdp.send('Page.navigate', { url }), { window: request });
+    this.ownNavigate(() => this.cdp.send('Page.navigate', { url }), { window: request });
   }
 
   private async onRequestPaused(event: PausedRequest): Promise<void> {

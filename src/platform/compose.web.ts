@@ -4,6 +4,7 @@ import type { BuildSettings } from './build_settings';
 import type { DevicePageHooks } from './device_page';
 import type { Platform } from './platform';
 import { WebAccessibility } from './web/accessibility';
+import { startAnimationsOnJsDriver } from './web/animation_driver';
 import { VirtualClock } from './web/clock';
 import { WebFiles } from './web/files';
 import { WebFrames } from './web/frames';
@@ -32,6 +33,7 @@ declare global {
 
 /** The simulator's platform: browser services in the page, the rest through the host. */
 export function composePlatform(): Platform {
+  startAnimationsOnJsDriver();
   const injection = readDeviceInjection(window.__ELVARIN_DEVICE__);
   const settings = buildSettings(injection);
   const chrome = deviceChrome();
