@@ -46,13 +46,14 @@ function buttons(...items: HTMLButtonElement[]): HTMLElement {
 
 /**
  * The panel beside the phone. Each entry runs the same control as `window.elvarinSimulator`;
- * a failure shows under the panel instead of going unseen.
+ * a failure shows under the panel instead of going unseen. The returned function stops the
+ * panel following the phone.
  */
 export function buildControlPanel(
   panel: HTMLElement,
   chrome: DeviceChrome,
   controls: Controls,
-): void {
+): () => void {
   const status = el('p', { className: 'control-status', attrs: { role: 'status' } });
   const run = (name: string, ...args: unknown[]) => {
     status.textContent = '';
@@ -66,6 +67,10 @@ export function buildControlPanel(
   });
   build.value = String(chrome.build);
   build.addEventListener('change', () => run('setInstalledBuild', Number(build.value)));
+  // The installer and the controls change the build too: the field shows the one installed.
+  const stopFollowingBuild = chrome.observeBuild((installed) => {
+    build.value = String(installed);
+  });
 
   panel.replaceChildren(
     el('h2', { text: 'Simulador' }),
@@ -168,4 +173,5 @@ export function buildControlPanel(
     ),
     status,
   );
+  return stopFollowingBuild;
 }

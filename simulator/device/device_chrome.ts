@@ -77,6 +77,7 @@ export class DeviceChrome {
   private launchLink: string | null = null;
   private background = false;
   private readonly covers = new Map<string, Cover>();
+  private readonly buildObservers = new Set<(build: number) => void>();
 
   readonly prompt: BiometricPrompt;
   readonly dialog: PermissionDialog;
@@ -234,6 +235,13 @@ export class DeviceChrome {
 
   set build(build: number) {
     this.env.storage.setItem(BUILD_KEY, String(build));
+    for (const observer of [...this.buildObservers]) observer(build);
+  }
+
+  /** Told of every change of the installed build; the returned function stops it. */
+  observeBuild(observer: (build: number) => void): () => void {
+    this.buildObservers.add(observer);
+    return () => this.buildObservers.delete(observer);
   }
 
   /** Resolves once an app is running. */

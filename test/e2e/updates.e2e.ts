@@ -251,3 +251,21 @@ test('a download whose digest differs from the manifest is never installed', asy
   expect(await installer(device)).toEqual({ shown: false, build: null, installed: [] });
   expect(await updateFiles(device)).toEqual([]);
 });
+
+test('"Compilação instalada" shows the build the installer put in, and the one the control sets', async ({
+  device,
+  admin,
+  simulator,
+}) => {
+  const field = device.page.getByLabel('Compilação instalada');
+  await expect(field).toHaveValue(String(INSTALLED_BUILD));
+  await started(device, admin, simulator);
+  await device.control('setInstallerAnswer', 'confirm');
+  await publish(admin, { buildNumber: 3, version: '3.0.0', size: 64 * 1024 });
+  await tick(device);
+
+  await expect.poll(async () => (await device.state()).build).toBe(3);
+  await expect(field).toHaveValue('3');
+  await device.control('setInstalledBuild', 5);
+  await expect(field).toHaveValue('5');
+});
