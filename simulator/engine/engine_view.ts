@@ -95,6 +95,7 @@ const PROGRESS_DONE = 100;
 const SCREENCAST_QUALITY = 80;
 /** A frame the page's paint makes comes at once; none within this means a lost stream. */
 const FRAME_DUE_MS = 1000;
+const QUIET_RESTART_MS = 2000;
 /** A paint time further than this from the host's clock is not trusted to order frames. */
 const PAINT_CLOCK_SLACK_MS = 60_000;
 
@@ -140,6 +141,7 @@ export class EngineView {
   private frameWait: ReturnType<typeof setTimeout> | null = null;
   /** When the latest change that paints the page happened (epoch ms). */
   private frameDueSince = 0;
+  private quietWatch: ReturnType<typeof setTimeout> | null = null;
   private viewport: ViewSize;
   private surface: ViewSize;
   private inputs: Promise<void> = Promise.resolve();
@@ -393,6 +395,7 @@ export class EngineView {
         everyNthFrame: 1,
       });
       this.expectFrame();
+      this.watchQuiet();
     });
     this.screencastChange = run.catch(() => undefined);
     return run;
@@ -414,7 +417,23 @@ export class EngineView {
     }, FRAME_DUE_MS);
   }
 
+  /**
+   * A stream can also end without a sign (a size change landing while the document swaps): after
+   * a quiet spell it is started again, which costs one frame of a still page.
+   */
+  private watchQuiet(): void {
+    if (this.quietWatch !== null) clearTimeout(this.quietWatch);
+    this.quietWatch = null;
+    if (!this.screencasting || this.released) return;
+    this.quietWatch = setTimeout(() => {
+      this.quietWatch = null;
+      void this.updateScreencast().catch(() => undefined);
+    }, QUIET_RESTART_MS);
+  }
+
   private clearFrameWait(): void {
+    if (this.quietWatch !== null) clearTimeout(this.quietWatch);
+    this.quietWatch = null;
     if (this.frameWait === null) return;
     clearTimeout(this.frameWait);
     this.frameWait = null;
@@ -586,6 +605,7 @@ export class EngineView {
     // A frame painted before the change that made a new one due (a late frame of the document
     // being left) does not show the stream is alive.
     if (!paintedBefore(frame, this.frameDueSince)) this.clearFrameWait();
+    this.watchQuiet();
     const ack = () =>
       void this.cdp
         .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
