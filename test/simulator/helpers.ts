@@ -180,8 +180,12 @@ export async function passwordLogin(
   await app.finished(`${SCHOOL}/inicio`);
 }
 
-/** Clicks the element as a person would, through the engine's input. */
-export async function click(view: EngineView, selector: string): Promise<void> {
+/** Clicks the element as a person would, through the engine's input: by default a plain left click. */
+export async function click(
+  view: EngineView,
+  selector: string,
+  { button = 'left', modifiers = 0 }: { button?: 'left' | 'middle'; modifiers?: number } = {},
+): Promise<void> {
   const box = JSON.parse(
     await view.runScriptReturningResult(`(() => {
       const element = document.querySelector(${JSON.stringify(selector)});
@@ -190,7 +194,8 @@ export async function click(view: EngineView, selector: string): Promise<void> {
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     })()`),
   ) as { x: number; y: number };
-  const at = { x: box.x, y: box.y, modifiers: 0 };
+  const at = { x: box.x, y: box.y, modifiers };
+  const buttons = button === 'left' ? 1 : 4;
   await view.input({
     kind: 'pointer',
     type: 'move',
@@ -199,20 +204,6 @@ export async function click(view: EngineView, selector: string): Promise<void> {
     buttons: 0,
     clickCount: 0,
   });
-  await view.input({
-    kind: 'pointer',
-    type: 'down',
-    ...at,
-    button: 'left',
-    buttons: 1,
-    clickCount: 1,
-  });
-  await view.input({
-    kind: 'pointer',
-    type: 'up',
-    ...at,
-    button: 'left',
-    buttons: 0,
-    clickCount: 1,
-  });
+  await view.input({ kind: 'pointer', type: 'down', ...at, button, buttons, clickCount: 1 });
+  await view.input({ kind: 'pointer', type: 'up', ...at, button, buttons: 0, clickCount: 1 });
 }

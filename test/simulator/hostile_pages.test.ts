@@ -11,7 +11,7 @@ import type { EngineView } from '../../simulator/engine/engine_view';
 import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
 import { navigationDecision } from '../../src/portal/navigation_policy';
 import { parseUri } from '../../src/school/uri';
-import { AppRecorder, Fixture, loadPage, LOGIN, openView, PORTAL, SCHOOL } from './helpers';
+import { AppRecorder, click, Fixture, loadPage, LOGIN, openView, PORTAL, SCHOOL } from './helpers';
 
 const HOSTILE = `${SCHOOL}/hostil`;
 const ECHO = `${SCHOOL}/hostil/eco`;
@@ -89,33 +89,6 @@ async function countOf(host: string, method: string, path: string): Promise<numb
   );
 }
 
-/** Clicks a link of the page through the engine's input, with a button and modifiers. */
-async function trustedClick(
-  view: EngineView,
-  selector: string,
-  button: 'left' | 'middle',
-  modifiers: number,
-): Promise<void> {
-  const box = JSON.parse(
-    await view.runScriptReturningResult(`(() => {
-      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`),
-  ) as { x: number; y: number };
-  const at = { ...box, modifiers };
-  const buttons = button === 'left' ? 1 : 4;
-  await view.input({
-    kind: 'pointer',
-    type: 'move',
-    ...at,
-    button: 'none',
-    buttons: 0,
-    clickCount: 0,
-  });
-  await view.input({ kind: 'pointer', type: 'down', ...at, button, buttons, clickCount: 1 });
-  await view.input({ kind: 'pointer', type: 'up', ...at, button, buttons: 0, clickCount: 1 });
-}
-
 /**
  * A tab the browser opens itself at `url`, as it does for a link opened in a new tab: the
  * navigation starts with the page, past every page hook.
@@ -149,19 +122,19 @@ const ways: Way[] = [
   // New windows.
   {
     way: 'trusted ctrl-click on an outside link',
-    run: (v) => trustedClick(v, '#externo', 'left', CTRL),
+    run: (v) => click(v, '#externo', { modifiers: CTRL }),
     outcome: 'launcher',
     asked: OUTSIDE,
   },
   {
     way: 'trusted shift-click on an outside link',
-    run: (v) => trustedClick(v, '#externo', 'left', SHIFT),
+    run: (v) => click(v, '#externo', { modifiers: SHIFT }),
     outcome: 'launcher',
     asked: OUTSIDE,
   },
   {
     way: 'trusted middle click on an outside link',
-    run: (v) => trustedClick(v, '#externo', 'middle', 0),
+    run: (v) => click(v, '#externo', { button: 'middle' }),
     outcome: 'launcher',
     asked: OUTSIDE,
   },
