@@ -8,13 +8,16 @@ import {
   CHROME_ROLE,
   CONTROL_ERRORS,
   HOST_CALLS,
+  isBuild,
   PERMISSIONS,
   PERMISSION_STATUSES,
   SCHEME_PATTERN,
+  SCREEN_NAMES,
   type DeviceSettings,
   type DeviceSnapshot,
   type DialogAnswer,
   type PromptOutcome,
+  type ScreenName,
 } from './chrome_protocol';
 import { ProtocolError, record, RemoteError, text } from '../src/platform/web/host/protocol';
 import { chromeBundle } from './chrome_bundle';
@@ -51,8 +54,6 @@ export interface ChromeHostOptions {
  */
 export class ChromeHost {
   private readonly chromes: DeviceSession[] = [];
-  /** Permissions the user has denied once: their next dialog offers "don't ask again". */
-  private readonly deniedOnce = new Set<DevicePermission>();
   /** Notifications that came while no chrome was connected. */
   private readonly undelivered: DeliveredNotification[] = [];
   private pushTokenText: string | null = null;
@@ -62,9 +63,10 @@ export class ChromeHost {
     chromeBundle().catch(() => undefined);
   }
 
-  /** The app's data was cleared: no permission counts as denied before. */
-  forgetDenials(): void {
-    this.deniedOnce.clear();
+  /** The app's data was cleared: its push token and the notifications not yet shown go. */
+  appDataCleared(): void {
+    this.undelivered.length = 0;
+    this.pushTokenText = null;
   }
 
   /** Takes a notification from the push gateway to the chrome's shade. */
@@ -128,6 +130,8 @@ export class ChromeHost {
       PERMISSIONS.map((permission) => [permission, device.status(permission)]),
     ) as Record<DevicePermission, PermissionStatus>;
     return {
+      build: device.build,
+      screen: device.screen,
       biometricHardware: device.biometricHardware,
       enrolled: device.enrolled.length > 0,
       permissions,
@@ -154,7 +158,7 @@ export class ChromeHost {
       peer.handle(HOST_CALLS.snapshot, () => this.snapshot()),
       peer.handle(HOST_CALLS.clearAppData, () => this.options.clearAppData()),
       peer.handle(HOST_CALLS.configure, async (params) => {
-        await this.configure(readSettings(params));
+        await this.configure(parseDeviceSettings(params));
         return this.snapshot();
       }),
     ];
@@ -162,6 +166,8 @@ export class ChromeHost {
 
   private async configure(settings: DeviceSettings): Promise<void> {
     const { device, offline } = this.options;
+    if (settings.build !== undefined) device.build = settings.build;
+    if (settings.screen !== undefined) device.screen = settings.screen;
     if (settings.biometricHardware !== undefined) {
       device.biometricHardware = settings.biometricHardware;
     }
@@ -169,7 +175,7 @@ export class ChromeHost {
     for (const [permission, status] of Object.entries(settings.permissions ?? {})) {
       device.setPermission(permission as DevicePermission, status);
       // Set back to "ask" in the settings, a permission is as if never denied.
-      if (status !== 'denied') this.deniedOnce.delete(permission as DevicePermission);
+      if (status !== 'denied') device.deniedOnce.delete(permission as DevicePermission);
     }
     if (settings.outsideApps !== undefined) {
       device.outsideSchemes.clear();
@@ -186,14 +192,15 @@ export class ChromeHost {
       return chrome.peer.call(method, params);
     };
     const tell = (method: string, params?: unknown) => this.current()?.peer.notify(method, params);
+    const { deniedOnce } = this.options.device;
     return {
       permissionDialog: async (permission) => {
-        const deniedBefore = this.deniedOnce.has(permission);
+        const deniedBefore = deniedOnce.has(permission);
         const value = await ask(CHROME_CALLS.permissionDialog, { permission, deniedBefore });
         const choice: DialogAnswer =
           value === 'allow' || (value === 'denyForever' && deniedBefore) ? value : 'deny';
-        if (choice === 'deny') this.deniedOnce.add(permission);
-        else this.deniedOnce.delete(permission);
+        if (choice === 'deny') deniedOnce.add(permission);
+        else deniedOnce.delete(permission);
         return choice;
       },
       biometricPrompt: async (reason) =>
@@ -253,7 +260,8 @@ export class ChromeHost {
   }
 }
 
-function readSettings(params: unknown): DeviceSettings {
+/** The settings the chrome sends, checked: the host keeps nothing it could not have written. */
+export function parseDeviceSettings(params: unknown): DeviceSettings {
   const p = record(params);
   const flag = (key: string): boolean | undefined => {
     const value = p[key];
@@ -285,7 +293,19 @@ function readSettings(params: unknown): DeviceSettings {
       return scheme;
     });
   }
+  let build: number | undefined;
+  if (p.build !== undefined) {
+    if (!isBuild(p.build)) throw new ProtocolError('the build is an integer of at least 1');
+    build = p.build;
+  }
+  let screen: ScreenName | undefined;
+  if (p.screen !== undefined) {
+    screen = SCREEN_NAMES.find((name) => name === p.screen);
+    if (screen === undefined) throw new ProtocolError(`no screen ${String(p.screen)}`);
+  }
   const settings: DeviceSettings = {
+    build,
+    screen,
     biometricHardware: flag('biometricHardware'),
     enrolled: flag('enrolled'),
     offline: flag('offline'),

@@ -47,8 +47,34 @@ export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'permanentlyDenied',
 ];
 
+/** The phone's screens (portrait only, as the app's configuration says), in CSS pixels. */
+export const SCREENS = {
+  small: { width: 360, height: 640 },
+  common: { width: 412, height: 915 },
+  large: { width: 480, height: 1000 },
+  tablet: { width: 800, height: 1280 },
+} as const;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
+
+/** The screen a new phone has. */
+export const DEFAULT_SCREEN: ScreenName = 'common';
+
+/** The build a new phone has installed. */
+export const FIRST_BUILD = 1;
+
+/** Whether `value` is a build number: an integer of at least 1. */
+export function isBuild(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= FIRST_BUILD;
+}
+
 /** What the host keeps of the phone: the part of the controls' state that lives there. */
 export interface DeviceSnapshot {
+  /** The installed build of the app. */
+  readonly build: number;
+  readonly screen: ScreenName;
   readonly biometricHardware: boolean;
   readonly enrolled: boolean;
   readonly permissions: Readonly<Record<DevicePermission, PermissionStatus>>;
@@ -60,6 +86,8 @@ export interface DeviceSnapshot {
 }
 
 export interface DeviceSettings {
+  readonly build?: number;
+  readonly screen?: ScreenName;
   readonly biometricHardware?: boolean;
   readonly enrolled?: boolean;
   readonly permissions?: Partial<Record<DevicePermission, PermissionStatus>>;

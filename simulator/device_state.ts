@@ -1,11 +1,21 @@
 import { AuthenticationError } from '../src/platform/errors';
 import type { BiometricStrength } from '../src/platform/local_auth';
 import type { DevicePermission, PermissionStatus } from '../src/platform/permissions';
-import type { DialogAnswer, PromptOutcome } from './chrome_protocol';
+import {
+  DEFAULT_SCREEN,
+  FIRST_BUILD,
+  type DialogAnswer,
+  type PromptOutcome,
+  type ScreenName,
+} from './chrome_protocol';
 
 /** The device state a reboot keeps, as the data folder holds it. */
 export interface SavedDevice {
   readonly permissions: Partial<Record<DevicePermission, PermissionStatus>>;
+  /** Permissions denied once: their next dialog offers "don't ask again". */
+  readonly deniedOnce: readonly DevicePermission[];
+  readonly build: number;
+  readonly screen: ScreenName;
   readonly biometricHardware: boolean;
   readonly enrolled: readonly BiometricStrength[];
   readonly outsideSchemes: readonly string[];
@@ -26,10 +36,16 @@ export interface SystemUi {
 
 /**
  * The simulated phone's state outside the app: device permissions, biometric hardware and
- * enrolment, the outside applications that take links, and what the system dialogs answer.
+ * enrolment, the installed build, the screen, the outside applications that take links, and
+ * what the system dialogs answer.
  */
 export class DeviceState {
   readonly permissions = new Map<DevicePermission, PermissionStatus>();
+  /** Permissions the user has denied once: their next dialog offers "don't ask again". */
+  readonly deniedOnce = new Set<DevicePermission>();
+  /** The installed build of the app. */
+  build = FIRST_BUILD;
+  screen: ScreenName = DEFAULT_SCREEN;
   biometricHardware = true;
   enrolled: BiometricStrength[] = ['strong'];
   /** What the permission dialog answers when no chrome draws it. */
@@ -62,6 +78,7 @@ export class DeviceState {
       this.setPermission(permission, 'denied');
     }
     this.permissions.clear();
+    this.deniedOnce.clear();
     this.onChange();
   }
 
@@ -69,6 +86,9 @@ export class DeviceState {
   saved(): SavedDevice {
     return {
       permissions: Object.fromEntries(this.permissions),
+      deniedOnce: [...this.deniedOnce],
+      build: this.build,
+      screen: this.screen,
       biometricHardware: this.biometricHardware,
       enrolled: [...this.enrolled],
       outsideSchemes: [...this.outsideSchemes],
@@ -80,6 +100,10 @@ export class DeviceState {
     for (const [permission, status] of Object.entries(saved.permissions)) {
       this.permissions.set(permission as DevicePermission, status);
     }
+    this.deniedOnce.clear();
+    for (const permission of saved.deniedOnce) this.deniedOnce.add(permission);
+    this.build = saved.build;
+    this.screen = saved.screen;
     this.biometricHardware = saved.biometricHardware;
     this.enrolled = [...saved.enrolled];
     this.outsideSchemes.clear();

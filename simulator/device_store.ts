@@ -2,14 +2,20 @@ import { join } from 'node:path';
 
 import type { BiometricStrength } from '../src/platform/local_auth';
 import type { DevicePermission, PermissionStatus } from '../src/platform/permissions';
+import {
+  DEFAULT_SCREEN,
+  FIRST_BUILD,
+  isBuild,
+  PERMISSIONS,
+  PERMISSION_STATUSES,
+  SCHEME_PATTERN,
+  SCREEN_NAMES,
+} from './chrome_protocol';
 import type { DeviceState, SavedDevice } from './device_state';
 import { readJson, writePrivate } from './private_file';
 
 const FILE = 'device.json';
-const PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'notifications'];
-const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
 const STRENGTHS: readonly BiometricStrength[] = ['weak', 'strong'];
-const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
 /**
  * Keeps the phone's state outside the app in the simulator's data folder: read at start, written
@@ -40,7 +46,10 @@ export class DeviceStore {
   }
 }
 
-/** The saved state, or null for a value this simulator did not write. */
+/**
+ * The saved state, or null for a value this simulator did not write. The denials, the build
+ * and the screen came later: a file without them has their first values.
+ */
 export function parseSaved(value: unknown): SavedDevice | null {
   if (value === null || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
@@ -49,18 +58,31 @@ export function parseSaved(value: unknown): SavedDevice | null {
   if (given === null || typeof given !== 'object') return null;
   for (const [key, status] of Object.entries(given)) {
     const permission = PERMISSIONS.find((p) => p === key);
-    const known = STATUSES.find((s) => s === status);
+    const known = PERMISSION_STATUSES.find((s) => s === status);
     if (!permission || !known) return null;
     permissions[permission] = known;
   }
   if (typeof v.biometricHardware !== 'boolean') return null;
   if (!Array.isArray(v.enrolled) || !v.enrolled.every((e) => STRENGTHS.includes(e))) return null;
   const schemes = v.outsideSchemes;
-  if (!Array.isArray(schemes) || !schemes.every((s) => typeof s === 'string' && SCHEME.test(s))) {
+  if (
+    !Array.isArray(schemes) ||
+    !schemes.every((s) => typeof s === 'string' && SCHEME_PATTERN.test(s))
+  ) {
     return null;
   }
+  const deniedOnce = v.deniedOnce ?? [];
+  if (!Array.isArray(deniedOnce) || !deniedOnce.every((p) => PERMISSIONS.includes(p))) {
+    return null;
+  }
+  const build = v.build ?? FIRST_BUILD;
+  const screen = SCREEN_NAMES.find((name) => name === (v.screen ?? DEFAULT_SCREEN));
+  if (!isBuild(build) || screen === undefined) return null;
   return {
     permissions,
+    deniedOnce: deniedOnce as DevicePermission[],
+    build,
+    screen,
     biometricHardware: v.biometricHardware,
     enrolled: v.enrolled as BiometricStrength[],
     outsideSchemes: schemes as string[],

@@ -151,7 +151,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const clearAppData = async () => {
       await engine.clearAppData();
       device.revokePermissions();
-      chrome?.forgetDenials();
+      // The app's registration with the push service goes with its data.
+      push.forgetToken();
+      chrome?.appDataCleared();
     };
     chrome = new ChromeHost({ device, offline, push, clearAppData, log });
 

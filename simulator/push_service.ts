@@ -35,6 +35,8 @@ const DEFAULT_RETRY_MS = 2000;
  */
 export class PushService {
   private tokenText: Promise<string> | null = null;
+  /** The token whose event stream is read; another token's late answers are dropped. */
+  private listening: string | null = null;
   private stream: IncomingMessage | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs = DEFAULT_RETRY_MS;
@@ -58,7 +60,11 @@ export class PushService {
       this.tokenText = created;
       // A failed registration is tried again by the next call.
       created.then(
-        (token) => this.listen(token),
+        (token) => {
+          if (this.tokenText !== created) return;
+          this.listening = token;
+          this.listen(token);
+        },
         () => {
           if (this.tokenText === created) this.tokenText = null;
         },
@@ -67,8 +73,23 @@ export class PushService {
     return this.tokenText;
   }
 
+  /**
+   * The app's registration ends, as clearing its data ends it: the stream of the old token
+   * stops and the next `token()` registers the device afresh.
+   */
+  forgetToken(): void {
+    this.tokenText = null;
+    this.lastEventId = null;
+    this.stopListening();
+  }
+
   close(): void {
     this.closed = true;
+    this.stopListening();
+  }
+
+  private stopListening(): void {
+    this.listening = null;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.stream?.destroy();
@@ -92,15 +113,21 @@ export class PushService {
     return token;
   }
 
+  private current(token: string): boolean {
+    return !this.closed && this.listening === token;
+  }
+
   private listen(token: string): void {
-    if (this.closed) return;
+    if (!this.current(token)) return;
     const headers: Record<string, string> = { accept: 'text/event-stream' };
     if (this.lastEventId !== null) headers['last-event-id'] = this.lastEventId;
     this.send('GET', `/push/v1/devices/${token}/events`, headers).then(
       (response) => {
-        if (this.closed || response.statusCode !== 200) {
+        if (!this.current(token) || response.statusCode !== 200) {
           response.destroy();
-          if (!this.closed) this.options.log?.(`push events answered ${response.statusCode}`);
+          if (this.current(token)) {
+            this.options.log?.(`push events answered ${response.statusCode}`);
+          }
           this.again(token);
           return;
         }
@@ -115,8 +142,9 @@ export class PushService {
   }
 
   private again(token: string): void {
+    if (!this.current(token)) return;
     this.stream = null;
-    if (this.closed || this.retry) return;
+    if (this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = null;
       this.listen(token);

@@ -85,7 +85,8 @@ function start(): void {
     probe: () => hostAnswers(location.origin),
     reload: () => location.reload(),
   });
-  chrome.start();
+  // Without the host the page says so (above) and loads itself again once it is back.
+  chrome.start().catch(() => undefined);
 }
 
 // The script runs at the end of the body, where every element it needs exists.

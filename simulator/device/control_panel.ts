@@ -1,7 +1,8 @@
-import type { Controls } from './controls';
+import { SCREEN_NAMES, type ScreenName } from '../chrome_protocol';
+import { simulatorState, type Controls, type SimulatorState } from './controls';
 import type { DeviceChrome } from './device_chrome';
 import { button, el } from './dom';
-import { SCREEN_NAMES, type ScreenName } from './screen_size';
+import { showLatest } from './latest_answer';
 
 const MINUTE_MS = 60_000;
 
@@ -12,27 +13,37 @@ const SCREEN_LABELS: Readonly<Record<ScreenName, string>> = {
   tablet: 'Tablet (800×1280)',
 };
 
-/** One labelled choice that runs a control when changed. */
+/** Sets a field of the panel to what the phone's state says now. */
+type Follow = (state: SimulatorState) => void;
+
+/** One labelled choice that runs a control when changed and follows the state otherwise. */
 function choice(
+  follows: Follow[],
   label: string,
   options: readonly (readonly [value: string, text: string])[],
-  selected: string,
+  current: (state: SimulatorState) => string,
   onChange: (value: string) => void,
 ): HTMLElement {
   const select = el('select', { attrs: { 'aria-label': label } });
-  for (const [value, text] of options) {
-    const option = el('option', { text, attrs: { value } });
-    option.selected = value === selected;
-    select.append(option);
-  }
+  for (const [value, text] of options) select.append(el('option', { text, attrs: { value } }));
   select.addEventListener('change', () => onChange(select.value));
+  follows.push((state) => {
+    select.value = current(state);
+  });
   return el('label', { className: 'control-row' }, el('span', { text: label }), select);
 }
 
-function toggle(label: string, checked: boolean, onChange: (on: boolean) => void): HTMLElement {
+function toggle(
+  follows: Follow[],
+  label: string,
+  current: (state: SimulatorState) => boolean,
+  onChange: (on: boolean) => void,
+): HTMLElement {
   const input = el('input', { attrs: { type: 'checkbox' } });
-  input.checked = checked;
   input.addEventListener('change', () => onChange(input.checked));
+  follows.push((state) => {
+    input.checked = current(state);
+  });
   return el('label', { className: 'control-row' }, el('span', { text: label }), input);
 }
 
@@ -46,8 +57,9 @@ function buttons(...items: HTMLButtonElement[]): HTMLElement {
 
 /**
  * The panel beside the phone. Each entry runs the same control as `window.elvarinSimulator`;
- * a failure shows under the panel instead of going unseen. The returned function stops the
- * panel following the phone.
+ * a failure shows under the panel instead of going unseen. Every field shows the phone's state
+ * after each change, whoever made it (the panel, a control called by code, the installer). The
+ * returned function stops the panel following the phone.
  */
 export function buildControlPanel(
   panel: HTMLElement,
@@ -62,14 +74,13 @@ export function buildControlPanel(
       status.textContent = error instanceof Error ? error.message : String(error);
     });
   };
+  const follows: Follow[] = [];
   const build = el('input', {
     attrs: { type: 'number', min: '1', step: '1', 'aria-label': 'Compilação instalada' },
   });
-  build.value = String(chrome.build);
   build.addEventListener('change', () => run('setInstalledBuild', Number(build.value)));
-  // The installer and the controls change the build too: the field shows the one installed.
-  const stopFollowingBuild = chrome.observeBuild((installed) => {
-    build.value = String(installed);
+  follows.push((state) => {
+    build.value = String(state.build);
   });
 
   panel.replaceChildren(
@@ -87,9 +98,10 @@ export function buildControlPanel(
     group(
       'Tela',
       choice(
+        follows,
         'Tamanho da tela',
         SCREEN_NAMES.map((name) => [name, SCREEN_LABELS[name]] as const),
-        chrome.screen.name,
+        (state) => state.screen.name,
         (value) => run('setScreen', value),
       ),
     ),
@@ -103,9 +115,20 @@ export function buildControlPanel(
     ),
     group(
       'Biometria',
-      toggle('Sensor presente', true, (on) => run('setBiometrics', { hardware: on })),
-      toggle('Digital cadastrada', true, (on) => run('setBiometrics', { enrolled: on })),
+      toggle(
+        follows,
+        'Sensor presente',
+        (state) => state.settings.biometrics.hardware,
+        (on) => run('setBiometrics', { hardware: on }),
+      ),
+      toggle(
+        follows,
+        'Digital cadastrada',
+        (state) => state.settings.biometrics.enrolled,
+        (on) => run('setBiometrics', { enrolled: on }),
+      ),
       choice(
+        follows,
         'Próximo resultado',
         [
           ['wait', 'Esperar o usuário'],
@@ -114,13 +137,14 @@ export function buildControlPanel(
           ['error', 'Erro do aparelho'],
           ['lockout', 'Bloqueada (tentativas)'],
         ],
-        chrome.prompt.outcome,
+        (state) => state.settings.biometrics.outcome,
         (value) => run('setBiometrics', { outcome: value }),
       ),
     ),
     group(
       'Permissões',
       choice(
+        follows,
         'Resposta do diálogo',
         [
           ['wait', 'Esperar o usuário'],
@@ -128,21 +152,34 @@ export function buildControlPanel(
           ['deny', 'Não permitir'],
           ['denyForever', 'Não perguntar novamente'],
         ],
-        chrome.dialog.answer,
+        (state) => state.settings.permissionAnswer,
         (value) => run('setPermissionAnswer', value),
       ),
       buttons(button('Configurações do app', () => run('openAppSettings'), 'control-button')),
     ),
     group(
       'Links e rede',
-      toggle('Apps externos aceitam links', true, (on) =>
-        run('setOutsideApps', on ? ['https', 'http', 'mailto', 'tel'] : []),
+      toggle(
+        follows,
+        'Apps externos aceitam links',
+        (state) => state.settings.outsideApps.length > 0,
+        (on) => run('setOutsideApps', on ? ['https', 'http', 'mailto', 'tel'] : []),
       ),
-      toggle('Sem rede', false, (on) => run('setOffline', on)),
+      toggle(
+        follows,
+        'Sem rede',
+        (state) => state.settings.offline,
+        (on) => run('setOffline', on),
+      ),
     ),
     group(
       'Notificações',
-      toggle('Push configurado', chrome.pushConfigured, (on) => run('setPushConfigured', on)),
+      toggle(
+        follows,
+        'Push configurado',
+        (state) => state.settings.pushConfigured,
+        (on) => run('setPushConfigured', on),
+      ),
       buttons(
         button('Abrir painel', () => run('openShade'), 'control-button'),
         button(
@@ -161,17 +198,28 @@ export function buildControlPanel(
         build,
       ),
       choice(
+        follows,
         'Instalador',
         [
           ['wait', 'Esperar o usuário'],
           ['confirm', 'Confirmar'],
           ['decline', 'Recusar'],
         ],
-        chrome.installer.answer,
+        (state) => state.settings.installerAnswer,
         (value) => run('setInstallerAnswer', value),
       ),
     ),
     status,
   );
-  return stopFollowingBuild;
+
+  // Each change asks for the state once. Without the host the panel keeps what it shows; the
+  // page loads itself again when the host is back.
+  const refresh = showLatest(
+    () => simulatorState(chrome),
+    (state) => {
+      for (const follow of follows) follow(state);
+    },
+  );
+  refresh();
+  return chrome.observe(refresh);
 }

@@ -5,6 +5,8 @@ import {
   PERMISSIONS,
   PERMISSION_STATUSES,
   SCHEME_PATTERN,
+  SCREEN_NAMES,
+  isBuild,
   UnknownControlError,
   type DialogAnswer,
 } from '../chrome_protocol';
@@ -12,7 +14,6 @@ import type { BiometricOutcome } from './biometric_prompt';
 import type { DeviceChrome } from './device_chrome';
 import type { InstallerAnswer } from './installer';
 import type { PermissionAnswer } from './permission_dialog';
-import { SCREEN_NAMES } from './screen_size';
 
 /** Every control answers a promise of a JSON value; arguments arrive unchecked (over HTTP too). */
 export type Controls = Readonly<Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -20,6 +21,8 @@ export type Controls = Readonly<Record<string, (...args: unknown[]) => Promise<u
 const OUTCOMES: readonly BiometricOutcome[] = ['pass', 'cancel', 'error', 'lockout', 'wait'];
 const DIALOG_ANSWERS: readonly DialogAnswer[] = ['allow', 'deny', 'denyForever'];
 const INSTALLER_ANSWERS: readonly InstallerAnswer[] = ['confirm', 'decline', 'wait'];
+/** Controls that only read the phone's state. */
+const READING_CONTROLS: ReadonlySet<string> = new Set(['ready', 'state']);
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
@@ -128,26 +131,29 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
     pressInstaller: (answer: unknown) =>
       chrome.installer.press(oneOf(answer, ['confirm', 'decline'] as const, 'the answer')),
     async setInstalledBuild(build: unknown) {
-      if (typeof build !== 'number' || !Number.isSafeInteger(build) || build < 1) {
-        throw new ControlArgumentError('the build is an integer of at least 1');
-      }
-      chrome.build = build;
-      return build;
+      if (!isBuild(build)) throw new ControlArgumentError('the build is an integer of at least 1');
+      await chrome.setBuild(build);
+      return chrome.build;
     },
     clearAppData: () => chrome.clearAppData(),
-    async setScreen(name: unknown) {
-      return chrome.setScreen(oneOf(name, SCREEN_NAMES, 'the screen'));
-    },
+    setScreen: (name: unknown) => chrome.setScreen(oneOf(name, SCREEN_NAMES, 'the screen')),
     async setOffline(on: unknown) {
       return (await chrome.configure({ offline: flag(on, 'setOffline') })).offline;
     },
   };
-  // A control that fails at once still answers a rejected promise.
+  // A control that fails at once still answers a rejected promise; whatever it changed, the
+  // panel shows afterwards.
   return Object.freeze(
     Object.fromEntries(
       Object.entries(controls).map(([name, control]) => [
         name,
-        async (...args: unknown[]) => control(...args),
+        async (...args: unknown[]) => {
+          try {
+            return await control(...args);
+          } finally {
+            if (!READING_CONTROLS.has(name)) chrome.changed();
+          }
+        },
       ]),
     ),
   );

@@ -7,9 +7,12 @@ import type { HostConnection } from '../../src/platform/web/host/protocol';
 import {
   CHROME_CALLS,
   ControlStateError,
+  DEFAULT_SCREEN,
+  FIRST_BUILD,
   HOST_CALLS,
   type DeviceSettings,
   type DeviceSnapshot,
+  type ScreenName,
 } from '../chrome_protocol';
 import { wipeAppData } from './app_data';
 import { AppSettings } from './app_settings';
@@ -19,21 +22,12 @@ import { Installer } from './installer';
 import { OutsideApps } from './outside_apps';
 import { PermissionDialog } from './permission_dialog';
 import { pushHost, type PushCall } from './push_host';
-import {
-  applyScreen,
-  restoreScreen,
-  savedScreen,
-  type Screen,
-  type ScreenName,
-} from './screen_size';
+import { applyScreen, screenOf, type Screen } from './screen_size';
 import { Shade } from './shade';
 import type { Cover, PieceScreen } from './system_piece';
 import { Toasts } from './toast';
 import { updatesHost } from './updates_host';
 
-/** Where the installed build is kept: it survives restarts of the app, as on a phone. */
-export const BUILD_KEY = 'elvarin.sim.buildNumber';
-const DEFAULT_BUILD = 1;
 /** A jump of the clock waits this long at most, per timer, for the app's host calls. */
 const SETTLE_LIMIT_MS = 2000;
 /** The app counts as settled once this many page tasks pass with no host call waiting. */
@@ -57,6 +51,7 @@ export interface ChromeScreen {
 export interface ChromeEnvironment {
   readonly host: HostConnection;
   readonly screen: ChromeScreen;
+  /** The device page's storage, which the app's frame shares. */
   readonly storage: Storage;
   /** Opens a link in a new tab of the browser showing the device page. */
   readonly openTab: (url: string) => void;
@@ -77,7 +72,12 @@ export class DeviceChrome {
   private launchLink: string | null = null;
   private background = false;
   private readonly covers = new Map<string, Cover>();
-  private readonly buildObservers = new Set<(build: number) => void>();
+  private readonly changeObservers = new Set<() => void>();
+  /** The host's copy of the installed build and the screen, as of its last answer. */
+  private kept: { build: number; screen: ScreenName } = {
+    build: FIRST_BUILD,
+    screen: DEFAULT_SCREEN,
+  };
 
   readonly prompt: BiometricPrompt;
   readonly dialog: PermissionDialog;
@@ -108,7 +108,7 @@ export class DeviceChrome {
     });
     this.installer = new Installer(screen, {
       install: async (build) => {
-        this.build = build;
+        await this.setBuild(build);
         await this.launch(null);
       },
     });
@@ -122,10 +122,12 @@ export class DeviceChrome {
     this.home = new HomeScreen(systemLayer, () => void this.toForeground());
   }
 
-  /** Links the chrome to the host and starts the app. */
-  start(): void {
+  /**
+   * Links the chrome to the host and starts the app on the build and the screen the host keeps
+   * for the phone.
+   */
+  async start(): Promise<void> {
     const { host } = this.env;
-    restoreScreen(this.env.screen.phone, this.env.storage);
     host.handle(CHROME_CALLS.permissionDialog, (params) => {
       const p = params as { permission: DevicePermission; deniedBefore: boolean };
       return this.dialog.show(p.permission, p.deniedBefore === true);
@@ -138,7 +140,9 @@ export class DeviceChrome {
       this.outside.linkOpened(String((params as { url: unknown }).url)),
     );
     host.handle(CHROME_CALLS.notification, (params) => this.shade.delivered(params));
-    void this.launch(null);
+    this.keep(await this.snapshot());
+    this.changed();
+    await this.launch(null);
   }
 
   // The app's frame.
@@ -204,12 +208,13 @@ export class DeviceChrome {
 
   /** The phone's screen now. */
   get screen(): Screen {
-    return savedScreen(this.env.storage);
+    return screenOf(this.kept.screen);
   }
 
-  /** Gives the phone another screen; the app redraws for it. */
-  setScreen(name: ScreenName): Screen {
-    return applyScreen(this.env.screen.phone, this.env.storage, name);
+  /** Gives the phone another screen, kept across reboots; the app redraws for it. */
+  async setScreen(name: ScreenName): Promise<Screen> {
+    await this.configure({ screen: name });
+    return this.screen;
   }
 
   /**
@@ -225,23 +230,34 @@ export class DeviceChrome {
       files: () => navigator.storage.getDirectory(),
     });
     await this.env.host.call(HOST_CALLS.clearAppData);
+    // The stopped app's notifications leave the shade with it.
+    this.shade.clear();
+    this.changed();
     await this.launch(null);
   }
 
+  /** The installed build, which "appInfo" answers. */
   get build(): number {
-    const saved = Number(this.env.storage.getItem(BUILD_KEY));
-    return Number.isSafeInteger(saved) && saved >= 1 ? saved : DEFAULT_BUILD;
+    return this.kept.build;
   }
 
-  set build(build: number) {
-    this.env.storage.setItem(BUILD_KEY, String(build));
-    for (const observer of [...this.buildObservers]) observer(build);
+  /** Installs `build` in place of the one installed, kept across reboots. */
+  async setBuild(build: number): Promise<void> {
+    await this.configure({ build });
   }
 
-  /** Told of every change of the installed build; the returned function stops it. */
-  observeBuild(observer: (build: number) => void): () => void {
-    this.buildObservers.add(observer);
-    return () => this.buildObservers.delete(observer);
+  /**
+   * Told of every change of what the control panel shows (the host's device state, the
+   * answers the system pieces give); the returned function stops it.
+   */
+  observe(observer: () => void): () => void {
+    this.changeObservers.add(observer);
+    return () => this.changeObservers.delete(observer);
+  }
+
+  /** Tells the observers that what the panel shows may have changed. */
+  changed(): void {
+    for (const observer of [...this.changeObservers]) observer();
   }
 
   /** Resolves once an app is running. */
@@ -401,7 +417,16 @@ export class DeviceChrome {
     return this.env.host.call(HOST_CALLS.snapshot) as Promise<DeviceSnapshot>;
   }
 
-  configure(settings: DeviceSettings): Promise<DeviceSnapshot> {
-    return this.env.host.call(HOST_CALLS.configure, settings) as Promise<DeviceSnapshot>;
+  async configure(settings: DeviceSettings): Promise<DeviceSnapshot> {
+    const snapshot = (await this.env.host.call(HOST_CALLS.configure, settings)) as DeviceSnapshot;
+    this.keep(snapshot);
+    this.changed();
+    return snapshot;
+  }
+
+  /** Takes the build and the screen from the host's answer; a new screen is drawn. */
+  private keep(snapshot: DeviceSnapshot): void {
+    this.kept = { build: snapshot.build, screen: snapshot.screen };
+    applyScreen(this.env.screen.phone, snapshot.screen);
   }
 }

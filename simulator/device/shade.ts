@@ -102,6 +102,13 @@ export class Shade {
     return notification;
   }
 
+  /** Every notification goes, as the system removes a stopped app's. */
+  clear(): void {
+    this.notifications.length = 0;
+    this.drawBell();
+    if (this.panel) this.open();
+  }
+
   /** The gateway delivered a notification; one without a title or link is dropped. */
   delivered(params: unknown): void {
     const p = params as Partial<ShadeNotification> | null;

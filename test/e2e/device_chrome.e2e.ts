@@ -5,12 +5,11 @@ import type { Page } from '@playwright/test';
 import type { RunningSimulator } from '../../simulator';
 import { expect, test, type Device } from './fixtures';
 import {
+  askForCamera,
   chooseSchool,
   LOGIN_PAGE,
   logInWithPassword,
-  menuEntry,
   openApp,
-  openMenu,
   openSchool,
   portalAt,
   SCHOOL,
@@ -18,24 +17,6 @@ import {
   STARTUP_OVERLAY_MS,
   UPDATE_CHECK_INTERVAL_MS,
 } from './steps';
-
-/**
- * Asks for the camera through the menu. A redraw of the portal (a page load, a message) may close
- * the menu under the pointer, so the steps are tried again until the system's dialog shows.
- */
-async function askForCamera(device: Device): Promise<void> {
-  const dialog = device.page.locator('#permission-dialog');
-  const step = { timeout: 2000 };
-  await expect(async () => {
-    if (!(await dialog.isVisible())) {
-      const entry = menuEntry(device, 'Câmera e microfone');
-      if (!(await entry.isVisible())) await openMenu(device, step);
-      await entry.click(step);
-      await device.app.getByText('Permitir câmera', { exact: true }).click(step);
-    }
-    await expect(dialog).toBeVisible(step);
-  }).toPass();
-}
 
 /** Logs in with the notification permission answered, so no dialog waits behind the test. */
 async function loggedIn(device: Device, simulator: RunningSimulator): Promise<Page> {

@@ -122,32 +122,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   device: async ({ page, simulator }, provide) => {
-    await page.setViewportSize(DEVICE_VIEWPORT);
-    await page.goto(simulator.deviceUrl);
-    const control = <T>(name: string, ...args: unknown[]): Promise<T> =>
-      page.evaluate(
-        ([n, a]) => {
-          const run = window.elvarinSimulator?.[n];
-          if (!run) throw new Error(`no control ${n}`);
-          return run(...a);
-        },
-        [name, args] as const,
-      ) as Promise<T>;
-    await control('ready');
-    await provide({
-      page,
-      app: page.frameLocator('#app-frame'),
-      control,
-      state: () => control<SimulatorState>('state'),
-      async controlOverHttp(name, ...args) {
-        const response = await fetch(`${simulator.controlUrl}${name}`, {
-          method: 'POST',
-          headers: { [TOKEN_HEADER]: simulator.token, 'content-type': 'application/json' },
-          body: JSON.stringify(args),
-        });
-        return { status: response.status, body: await response.json() };
-      },
-    });
+    await provide(await openDevice(page, simulator));
   },
 
   admin: async ({ simulator }, provide) => {
@@ -167,5 +142,35 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 });
+
+/** Opens the device page of `simulator` in `page` and waits until its app runs. */
+export async function openDevice(page: Page, simulator: RunningSimulator): Promise<Device> {
+  await page.setViewportSize(DEVICE_VIEWPORT);
+  await page.goto(simulator.deviceUrl);
+  const control = <T>(name: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([n, a]) => {
+        const run = window.elvarinSimulator?.[n];
+        if (!run) throw new Error(`no control ${n}`);
+        return run(...a);
+      },
+      [name, args] as const,
+    ) as Promise<T>;
+  await control('ready');
+  return {
+    page,
+    app: page.frameLocator('#app-frame'),
+    control,
+    state: () => control<SimulatorState>('state'),
+    async controlOverHttp(name, ...args) {
+      const response = await fetch(`${simulator.controlUrl}${name}`, {
+        method: 'POST',
+        headers: { [TOKEN_HEADER]: simulator.token, 'content-type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      return { status: response.status, body: await response.json() };
+    },
+  };
+}
 
 export { expect };

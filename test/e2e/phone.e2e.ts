@@ -2,9 +2,10 @@
 // app as on a first install, the device page follows the host going away and coming back, and
 // the screen can take another size.
 import { TOKEN_HEADER } from '../../simulator/chrome_host';
-import { expect, test } from './fixtures';
+import { expect, openDevice, test } from './fixtures';
 import {
   addressField,
+  askForCamera,
   LOGIN_PAGE,
   logInWithPassword,
   openApp,
@@ -61,6 +62,46 @@ test('a restart of the host is a reboot: the web view keeps its cookies, the pho
   expect(state.settings.biometrics.hardware).toBe(false);
 });
 
+test('a reboot keeps the installed build, the screen and a first denial, whichever browser shows the phone', async ({
+  host,
+  device,
+  browser,
+}) => {
+  await openSchool(device);
+  await (await portalAt(host.simulator, LOGIN_PAGE)).waitForLoadState('load');
+  await device.control('setInstalledBuild', 3);
+  await device.control('setScreen', 'small');
+  await askForCamera(device);
+  await device.control('pressPermission', 'deny');
+  // The host hands the system's dialogs to the device page that connected last: only the new
+  // browser's page may connect to the new host.
+  await device.page.close();
+  await host.stop();
+  const simulator = await host.start();
+
+  // A browser with none of the old page's storage: what comes back comes from the data folder.
+  const context = await browser.newContext();
+  try {
+    const other = await openDevice(await context.newPage(), simulator);
+    expect(await other.control('ready')).toEqual({ build: 3 });
+    expect((await other.state()).screen).toEqual({ name: 'small', width: 360, height: 640 });
+    const phone = await other.page.locator('#phone-screen').boundingBox();
+    expect(phone).toMatchObject({ width: 360, height: 640 });
+    await expect(other.page.getByLabel('Tamanho da tela')).toHaveValue('small');
+    await expect(other.page.getByLabel('Compilação instalada')).toHaveValue('3');
+
+    await openSchool(other);
+    await (await portalAt(simulator, LOGIN_PAGE)).waitForLoadState('load');
+    await askForCamera(other);
+    expect((await other.state()).permissionDialog).toEqual({
+      permission: 'camera',
+      buttons: ['Permitir', 'Não permitir', 'Não permitir e não perguntar novamente'],
+    });
+  } finally {
+    await context.close();
+  }
+});
+
 test('clearing the app data starts the app as on a first install; the device keeps its own settings', async ({
   simulator,
   device,
@@ -71,7 +112,10 @@ test('clearing the app data starts the app as on a first install; the device kee
   await logInWithPassword(device, simulator);
   await device.control('setPermission', 'camera', 'granted');
   await device.control('setInstalledBuild', 3);
+  await device.control('setScreen', 'large');
   await device.control('setOutsideApps', ['https']);
+  simulator.chrome.deliver({ title: 'Aviso', body: 'Corpo', link: `${LOGIN_PAGE}#aviso` });
+  await expect.poll(async () => (await device.state()).shade.notifications.length).toBe(1);
   // A mark in each place the app keeps data: its preferences, its database, its files.
   await device.page.evaluate(async () => {
     localStorage.setItem('elvarin.prefs.marca', '1');
@@ -99,6 +143,10 @@ test('clearing the app data starts the app as on a first install; the device kee
     notifications: 'denied',
   });
   expect(state.build).toBe(3);
+  expect(state.screen.name).toBe('large');
+  // A stopped app's notifications leave the shade, and the bell with them.
+  expect(state.shade.notifications).toEqual([]);
+  await expect(device.page.locator('#status-bell')).toBeEmpty();
   expect(state.settings.biometrics.hardware).toBe(false);
   expect(state.settings.outsideApps).toEqual(['https']);
   expect(await simulator.engine.context.cookies()).toEqual([]);
@@ -174,4 +222,77 @@ test('setScreen gives the phone each screen; the app and the web view page take 
       .toEqual([Math.round(surface.width), Math.round(surface.height)]);
   }
   await expect(device.control('setScreen', 'landscape')).rejects.toThrow();
+});
+
+/** Fields of the panel, the control that code calls, and what the field shows afterwards. */
+const FOLLOWED_CHOICES = [
+  { label: 'Tamanho da tela', control: 'setScreen', args: ['tablet'], value: 'tablet' },
+  { label: 'Compilação instalada', control: 'setInstalledBuild', args: [5], value: '5' },
+  {
+    label: 'Próximo resultado',
+    control: 'setBiometrics',
+    args: [{ outcome: 'lockout' }],
+    value: 'lockout',
+  },
+  {
+    label: 'Resposta do diálogo',
+    control: 'setPermissionAnswer',
+    args: ['denyForever'],
+    value: 'denyForever',
+  },
+  { label: 'Instalador', control: 'setInstallerAnswer', args: ['decline'], value: 'decline' },
+] as const;
+const FOLLOWED_TOGGLES = [
+  {
+    label: 'Sensor presente',
+    control: 'setBiometrics',
+    args: [{ hardware: false }],
+    checked: false,
+  },
+  {
+    label: 'Digital cadastrada',
+    control: 'setBiometrics',
+    args: [{ enrolled: false }],
+    checked: false,
+  },
+  { label: 'Apps externos aceitam links', control: 'setOutsideApps', args: [[]], checked: false },
+  { label: 'Sem rede', control: 'setOffline', args: [true], checked: true },
+  { label: 'Push configurado', control: 'setPushConfigured', args: [false], checked: false },
+] as const;
+
+test('the panel shows what code changed through the controls, and every choice whole', async ({
+  device,
+}) => {
+  const panel = device.page.locator('#controls');
+  for (const { label, control, args, value } of FOLLOWED_CHOICES) {
+    expect((await device.controlOverHttp(control, ...args)).status).toBe(200);
+    await expect(panel.getByLabel(label, { exact: true })).toHaveValue(value);
+  }
+  for (const { label, control, args, checked } of FOLLOWED_TOGGLES) {
+    expect((await device.controlOverHttp(control, ...args)).status).toBe(200);
+    await expect(panel.getByLabel(label, { exact: true })).toBeChecked({ checked });
+  }
+  // A value the control refuses leaves the field at what is installed.
+  const build = panel.getByLabel('Compilação instalada', { exact: true });
+  await build.fill('0');
+  await build.dispatchEvent('change');
+  await expect(panel.getByRole('status')).not.toBeEmpty();
+  await expect(build).toHaveValue('5');
+
+  // Each choice is as wide as its longest option needs: none is cut.
+  const cut = await panel.locator('select').evaluateAll((selects) =>
+    selects.flatMap((select) => {
+      const free = select.cloneNode(true) as HTMLSelectElement;
+      free.style.maxWidth = 'none';
+      free.style.position = 'absolute';
+      select.parentElement?.append(free);
+      const needed = free.getBoundingClientRect().width;
+      free.remove();
+      const shown = select.getBoundingClientRect().width;
+      return shown + 0.5 < needed
+        ? [`${select.getAttribute('aria-label')}: ${shown} < ${needed}`]
+        : [];
+    }),
+  );
+  expect(cut).toEqual([]);
 });

@@ -152,3 +152,35 @@ test('notifications tapped before the login open the school and, after it, only 
   expect(loads).toEqual([LOGIN_PAGE, `${SCHOOL_BASE}/login`, START_PAGE, NOTICE_PAGE]);
   expect(loads).not.toContain(OTHER_NOTICE_PAGE);
 });
+
+test('clearing the app data ends its push registration: the next login registers a new token', async ({
+  device,
+  simulator,
+  admin,
+}) => {
+  const first = await logInRegistered(device, simulator, admin, 'Agora não');
+  await device.control('clearAppData');
+  expect((await device.state()).pushToken).toBeNull();
+
+  await openSchool(device);
+  await logInWithPassword(device, simulator);
+  await answerOffer(device, 'Agora não');
+  await expect.poll(async () => (await device.state()).pushToken).not.toBeNull();
+  const second = (await device.state()).pushToken;
+  expect(second).not.toBe(first);
+  const user = simulator.server!.demo.user;
+  await expect
+    .poll(async () => (await registrations(admin, user)).map((entry) => entry.token))
+    .toContain(second);
+
+  // The old token's notice is sent first; the new one's arrives alone.
+  const old = await admin('POST', '/admin/notifications', {
+    token: first,
+    ...NOTICE,
+    school: SCHOOL.slug,
+    path: '/avisos/1',
+  });
+  expect(old.status).toBe(200);
+  await sendNotice(device, admin, { token: second! }, '/avisos/12');
+  expect((await device.state()).shade.notifications).toEqual([{ ...NOTICE, link: NOTICE_PAGE }]);
+});

@@ -208,3 +208,21 @@ export async function pickFromMenu(device: Device, name: string): Promise<void> 
   await openMenu(device);
   await menuEntry(device, name).click();
 }
+
+/**
+ * Asks for the camera through the menu. A redraw of the portal (a page load, a message) may close
+ * the menu under the pointer, so the steps are tried again until the system's dialog shows.
+ */
+export async function askForCamera(device: Device): Promise<void> {
+  const dialog = device.page.locator('#permission-dialog');
+  const step = { timeout: 2000 };
+  await expect(async () => {
+    if (!(await dialog.isVisible())) {
+      const entry = menuEntry(device, 'Câmera e microfone');
+      if (!(await entry.isVisible())) await openMenu(device, step);
+      await entry.click(step);
+      await device.app.getByText('Permitir câmera', { exact: true }).click(step);
+    }
+    await expect(dialog).toBeVisible(step);
+  }).toPass();
+}

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '../../server';
-import { DeviceState } from '../../simulator/device_state';
-import { DeviceStore } from '../../simulator/device_store';
+import { DeviceState, type SavedDevice } from '../../simulator/device_state';
+import { DeviceStore, parseSaved } from '../../simulator/device_store';
 import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
 import { Fixture, openView, passwordLogin, SCHOOL } from './helpers';
 
@@ -85,6 +85,9 @@ describe('the device in a data folder', () => {
     device.biometricHardware = false;
     device.enrolled = [];
     device.outsideSchemes.delete('tel');
+    device.deniedOnce.add('microphone');
+    device.build = 3;
+    device.screen = 'tablet';
     device.onChange();
     await store.flush();
 
@@ -101,8 +104,11 @@ describe('the device in a data folder', () => {
       ['camera', 'microphone', 'notifications'].map((p) => rebooted.status(p as 'camera')),
       ['denied', 'denied', 'denied'],
     );
+    assert.equal(rebooted.deniedOnce.size, 0, 'a cleared app was never denied anything');
     assert.equal(rebooted.biometricHardware, false);
     assert.deepEqual(rebooted.outsideSchemes.has('tel'), false);
+    assert.equal(rebooted.build, 3);
+    assert.equal(rebooted.screen, 'tablet');
   });
 
   test('starts as a new phone from a folder it did not write', async () => {
@@ -113,4 +119,34 @@ describe('the device in a data folder', () => {
     assert.equal(device.status('camera'), 'denied');
     assert.equal(device.biometricHardware, true);
   });
+
+  const older = {
+    permissions: { camera: 'granted' },
+    biometricHardware: false,
+    enrolled: [],
+    outsideSchemes: ['https'],
+  };
+  const cases: [string, Record<string, unknown>, Partial<SavedDevice> | null][] = [
+    ['a file from before the build and screen were kept', older, { build: 1, screen: 'common' }],
+    ['a kept build and screen', { ...older, build: 7, screen: 'small' }, { build: 7 }],
+    ['a denial kept', { ...older, deniedOnce: ['camera'] }, { deniedOnce: ['camera'] }],
+    ['build 0', { ...older, build: 0 }, null],
+    ['a build that is text', { ...older, build: '3' }, null],
+    ['a screen it does not offer', { ...older, screen: 'landscape' }, null],
+    ['a denial of no permission', { ...older, deniedOnce: ['location'] }, null],
+    ['denials that are no list', { ...older, deniedOnce: 'camera' }, null],
+  ];
+  for (const [name, file, expected] of cases) {
+    test(`reads ${name}`, () => {
+      const saved = parseSaved(file);
+      if (expected === null) {
+        assert.equal(saved, null);
+        return;
+      }
+      assert.ok(saved);
+      const given = Object.keys(expected) as (keyof SavedDevice)[];
+      assert.deepEqual(Object.fromEntries(given.map((key) => [key, saved[key]])), expected);
+      assert.deepEqual(saved.permissions, { camera: 'granted' });
+    });
+  }
 });
