@@ -95,6 +95,7 @@ describe('the device in a data folder', () => {
     await new DeviceStore(dataDir).attach(rebooted);
     assert.deepEqual(rebooted.saved(), device.saved());
     assert.equal(rebooted.status('camera'), 'granted');
+    assert.deepEqual([...rebooted.deniedOnce], ['microphone']);
 
     const withdrawn: string[] = [];
     rebooted.onPermissionWithdrawn = (permission) => withdrawn.push(permission);
