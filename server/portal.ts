@@ -376,6 +376,7 @@ const SELFIE_CONTENT = `<p>Tire uma selfie para a carteirinha da escola.</p>
 <script>
 document.getElementById('selfie-button').addEventListener('click', async function () {
   var status = document.getElementById('selfie-status');
+  status.removeAttribute('data-error');
   status.textContent = 'Abrindo a câmera…';
   try {
     if (!navigator.mediaDevices || !navigator.mediaDevices.getUserMedia) {
@@ -387,7 +388,11 @@ document.getElementById('selfie-button').addEventListener('click', async functio
     document.getElementById('selfie-video').srcObject = stream;
     status.textContent = 'Câmera ativa';
   } catch (error) {
-    status.textContent = (error && error.name) || 'Error';
+    // The error's own name stays readable for tests; the person reads Portuguese.
+    var name = (error && error.name) || 'Error';
+    status.setAttribute('data-error', name);
+    status.textContent =
+      name === 'NotAllowedError' ? 'Acesso à câmera negado.' : 'Não foi possível abrir a câmera.';
   }
 });
 </script>`;

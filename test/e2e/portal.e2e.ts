@@ -27,6 +27,7 @@ const NO_APP_MESSAGE = 'Nenhum aplicativo disponível para este link.';
 const LOAD_ERROR_MESSAGE =
   'Não foi possível conectar. Verifique a internet e o endereço da escola.';
 const NOT_GRANTED_MESSAGE = 'Permissão não concedida. Você pode tentar novamente quando precisar.';
+const CAMERA_REFUSED = 'Acesso à câmera negado.';
 const BLOCKED_MESSAGE =
   'Permissão bloqueada. Ative câmera ou microfone nas configurações do aplicativo.';
 
@@ -205,17 +206,19 @@ test.describe('the selfie page', () => {
 
     await takeSelfie(device, portal);
     await dialog.getByRole('button', { name: 'Não permitir', exact: true }).click();
-    await expect(status).toHaveText('NotAllowedError');
+    await expect(status).toHaveText(CAMERA_REFUSED);
+    await expect(status).toHaveAttribute('data-error', 'NotAllowedError');
     await expect(device.app.getByText(NOT_GRANTED_MESSAGE)).toBeVisible();
     await device.control('advanceClock', MESSAGE_DURATION_MS);
     await expect(device.app.getByText(NOT_GRANTED_MESSAGE)).toBeHidden();
 
     await takeSelfie(device, portal);
-    await expect(status).not.toHaveText('NotAllowedError');
+    await expect(status).not.toHaveText(CAMERA_REFUSED);
     await dialog
       .getByRole('button', { name: 'Não permitir e não perguntar novamente', exact: true })
       .click();
-    await expect(status).toHaveText('NotAllowedError');
+    await expect(status).toHaveText(CAMERA_REFUSED);
+    await expect(status).toHaveAttribute('data-error', 'NotAllowedError');
     const blocked = device.app.getByText(BLOCKED_MESSAGE);
     await expect(blocked).toBeVisible();
     // This message waits for the user: time does not take it away.

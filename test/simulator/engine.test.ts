@@ -405,17 +405,43 @@ describe('session and storage', () => {
 });
 
 describe('camera', () => {
+  // A camera the device cannot open: the page's request fails with another error than a refusal.
+  const BROKEN_CAMERA = `navigator.mediaDevices.getUserMedia = () =>
+    Promise.reject(new DOMException('Could not start video source', 'NotReadableError'))`;
   const outcomes = [
-    { answer: 'deny' as const, status: 'NotAllowedError', live: 'null' },
-    { answer: 'grant' as const, status: 'Câmera ativa', live: '"live"' },
+    {
+      answer: 'deny' as const,
+      status: 'Acesso à câmera negado.',
+      error: 'NotAllowedError',
+      live: 'null',
+      asks: 1,
+      before: null,
+    },
+    {
+      answer: 'grant' as const,
+      status: 'Câmera ativa',
+      error: null,
+      live: '"live"',
+      asks: 1,
+      before: null,
+    },
+    {
+      answer: 'grant' as const,
+      status: 'Não foi possível abrir a câmera.',
+      error: 'NotReadableError',
+      live: 'null',
+      asks: 0,
+      before: BROKEN_CAMERA,
+    },
   ];
 
-  for (const { answer, status, live } of outcomes) {
-    test(`a camera request the app answers with ${answer} asks once and ends in ${status}`, async () => {
+  for (const { answer, status, error, live, asks, before: prepare } of outcomes) {
+    test(`a camera request the app answers with ${answer} ends in ${status}`, async () => {
       const { view, app } = await openView(engine);
       await passwordLogin(view, app, server);
       await loadPage(view, app, SELFIE);
       app.permission = () => answer;
+      if (prepare) await view.runScript(prepare);
       await click(view, '#selfie-button');
       await view.page.waitForFunction(
         (initial) => {
@@ -430,11 +456,20 @@ describe('camera', () => {
       );
       assert.equal(
         await view.runScriptReturningResult(
+          `document.getElementById('selfie-status').getAttribute('data-error')`,
+        ),
+        JSON.stringify(error),
+      );
+      assert.equal(
+        await view.runScriptReturningResult(
           `(() => { const s = document.getElementById('selfie-video').srcObject; return s ? s.getVideoTracks()[0].readyState : null; })()`,
         ),
         live,
       );
-      assert.deepEqual(app.of('permission'), [{ kind: 'permission', resources: ['camera'] }]);
+      assert.deepEqual(
+        app.of('permission'),
+        Array.from({ length: asks }, () => ({ kind: 'permission', resources: ['camera'] })),
+      );
       await view.release();
     });
   }
