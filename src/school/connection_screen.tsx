@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, List, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Icon, List, Text, TextInput } from 'react-native-paper';
 
+import { IndeterminateProgress } from '../common/indeterminate_progress';
 import type { PortalState } from '../portal/portal_state';
 import { SchoolSelector } from './school_selector';
 
@@ -58,7 +59,7 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
       >
         Acessar escola cadastrada
       </Button>
-      {portal.form.connecting ? <ProgressBar indeterminate /> : null}
+      {portal.form.connecting ? <IndeterminateProgress /> : null}
       <List.Accordion title="Outro endereço">
         <View style={styles.form}>
           <TextInput

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
+import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { SchoolAddress } from './school_address';
@@ -73,7 +74,7 @@ export function SchoolSelectorFooter({ selector }: { selector: SchoolSelectorMod
   const { loading, error, schools } = selector;
   return (
     <View>
-      {loading ? <ProgressBar indeterminate style={styles.progress} /> : null}
+      {loading ? <IndeterminateProgress style={styles.progress} /> : null}
       {error !== null ? (
         <Text accessibilityLiveRegion="polite" style={[styles.text, { color: theme.colors.error }]}>
           {error}

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import { SchoolArtwork } from './school_artwork';
@@ -36,12 +37,11 @@ export function SchoolLoading() {
         <MovingArtwork state={state} />
         <Text style={styles.title}>Elvarin</Text>
         <Text style={styles.tagline}>Escola e família, mais perto.</Text>
-        <ProgressBar
-          indeterminate
+        <IndeterminateProgress
           color={DARK_TEAL}
+          trackColor={PROGRESS_TRACK}
           style={styles.progress}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
+          hidden
         />
         <Text style={styles.waiting}>Preparando seu acesso…</Text>
       </ScrollView>
@@ -60,6 +60,6 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: 8, fontSize: 28, fontWeight: '700', color: DARK_TEAL },
   tagline: { marginTop: 8, textAlign: 'center', color: MUTED_GREEN },
-  progress: { width: 160, height: 4, marginTop: 24, backgroundColor: PROGRESS_TRACK },
+  progress: { width: 160, alignSelf: 'center', marginTop: 24 },
   waiting: { marginTop: 16, textAlign: 'center', color: MUTED_GREEN },
 });
