@@ -64,6 +64,94 @@ test.describe('virtual clock', () => {
     expect(await fired()).toBe(true);
   });
 
+  test('many timers run in due order, ties in start order, and the cancelled ones never', async ({
+    device,
+  }) => {
+    const { order, expected } = await device.run(async (s, second) => {
+      const clock = new s.VirtualClock();
+      const order: number[] = [];
+      const kept: { n: number; delay: number }[] = [];
+      for (let n = 0; n < 300; n++) {
+        // Few distinct delays, so most timers share their due time with others.
+        const delay = ((n * 7919) % 37) * second;
+        const cancel = clock.setTimeout(() => order.push(n), delay);
+        if (n % 3 === 0) cancel();
+        else kept.push({ n, delay });
+      }
+      await clock.advance(40 * second);
+      const expected = kept.sort((a, b) => a.delay - b.delay || a.n - b.n).map((k) => k.n);
+      return { order, expected };
+    }, SECOND_MS);
+    expect(order).toHaveLength(200);
+    expect(order).toEqual(expected);
+  });
+
+  test('a timer cancelled during an advance does not run, and a periodic one cancelling itself runs once', async ({
+    device,
+  }) => {
+    const log = await device.run(
+      async (s, [second, minute]) => {
+        const clock = new s.VirtualClock();
+        const log: string[] = [];
+        const later = clock.setTimeout(() => log.push('later'), 2 * minute);
+        const sameTime = clock.setTimeout(() => log.push('same time'), minute);
+        clock.setTimeout(() => {
+          log.push('first');
+          later();
+          sameTime();
+        }, minute - second);
+        const tick: { stop?: () => void } = {};
+        tick.stop = clock.setInterval(() => {
+          log.push('tick');
+          tick.stop?.();
+        }, 30 * second);
+        await clock.advance(5 * minute);
+        return log;
+      },
+      [SECOND_MS, MINUTE_MS] as const,
+    );
+    expect(log).toEqual(['tick', 'first']);
+  });
+
+  test('restarting the earliest timer moves it, in real time, later or earlier', async ({
+    device,
+  }) => {
+    await device.page.clock.install();
+    await device.run((s, minute) => {
+      const clock = new s.VirtualClock();
+      const page = window as unknown as { fired: string[]; restart: (ms: number) => void };
+      page.fired = [];
+      clock.setTimeout(() => page.fired.push('background'), 10 * minute);
+      let cancel = clock.setTimeout(() => page.fired.push('lock'), 5 * minute);
+      page.restart = (ms) => {
+        cancel();
+        cancel = clock.setTimeout(() => page.fired.push('lock'), ms);
+      };
+    }, MINUTE_MS);
+    const fired = () =>
+      device.page.evaluate(() => (window as unknown as { fired: string[] }).fired);
+    const restart = (ms: number) =>
+      device.page.evaluate(
+        (delay) => (window as unknown as { restart: (ms: number) => void }).restart(delay),
+        ms,
+      );
+    await device.page.clock.runFor(4 * MINUTE_MS);
+    // From now the lock is due at 9 minutes, after the real timer armed for 5.
+    await restart(5 * MINUTE_MS);
+    await device.page.clock.runFor(2 * MINUTE_MS);
+    expect(await fired()).toEqual([]);
+    await device.page.clock.runFor(3 * MINUTE_MS - SECOND_MS);
+    expect(await fired()).toEqual([]);
+    await device.page.clock.runFor(2 * SECOND_MS);
+    expect(await fired()).toEqual(['lock']);
+    // Earlier than the armed real timer (the background one, at 10 minutes).
+    await restart(10 * SECOND_MS);
+    await device.page.clock.runFor(11 * SECOND_MS);
+    expect(await fired()).toEqual(['lock', 'lock']);
+    await device.page.clock.runFor(MINUTE_MS);
+    expect(await fired()).toEqual(['lock', 'lock', 'background']);
+  });
+
   test('the offset survives a restart of the app', async ({ device }) => {
     const before = await device.run(async (s, hour) => {
       const clock = new s.VirtualClock();

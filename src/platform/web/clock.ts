@@ -1,14 +1,13 @@
 import type { Cancel, Clock } from '../clock';
 import { CLOCK_OFFSET_KEY } from '../device_page';
+import { TimerQueue, type QueuedTimer } from './timer_queue';
 
 /** More timer runs than this in one pass means a timer keeps re-arming itself at once. */
 const RUNAWAY_LIMIT = 100_000;
 /** The longest delay a browser timer takes; a later timer is re-armed when this one fires. */
 const MAX_REAL_DELAY = 2_147_483_647;
 
-interface Timer {
-  id: number;
-  due: number;
+interface Timer extends QueuedTimer {
   period: number | null;
   callback: () => void;
 }
@@ -18,12 +17,18 @@ interface Timer {
  * and that survives a restart of the app. Timers are kept in virtual time and one real timer is
  * armed for the earliest of them; timers that fall due together run in due order, ties in the
  * order they were started, and a periodic timer runs once for every period that passes.
+ *
+ * Restarting a timer (the inactivity lock does it on every pointer move) costs a queue removal and
+ * insertion, and leaves the real timer alone unless the new timer is due before it: a real timer
+ * that wakes for a timer since cancelled finds nothing due and arms itself for the next one.
  */
 export class VirtualClock implements Clock {
   private offset: number;
-  private timers: Timer[] = [];
+  private readonly timers = new TimerQueue<Timer>();
   private nextId = 1;
   private armed: ReturnType<typeof setTimeout> | null = null;
+  /** The virtual time at which the armed real timer wakes. */
+  private armedAt = Infinity;
   private advancing: Promise<void> = Promise.resolve();
   private inAdvance = false;
   private settle: () => Promise<void> = async () => undefined;
@@ -103,19 +108,21 @@ export class VirtualClock implements Clock {
   }
 
   private add(callback: () => void, delayMs: number, period: number | null): Cancel {
-    const timer: Timer = { id: this.nextId++, due: this.now() + delayMs, period, callback };
-    this.timers.push(timer);
-    this.arm();
-    return () => {
-      const before = this.timers.length;
-      this.timers = this.timers.filter((t) => t !== timer);
-      if (this.timers.length !== before) this.arm();
+    const timer: Timer = {
+      id: this.nextId++,
+      due: this.now() + delayMs,
+      slot: -1,
+      period,
+      callback,
     };
+    this.timers.insert(timer);
+    if (timer.due < this.armedAt) this.arm();
+    return () => this.timers.remove(timer);
   }
 
   private fire(timer: Timer): void {
-    if (timer.period === null) this.timers = this.timers.filter((t) => t !== timer);
-    else timer.due += timer.period;
+    if (timer.period === null) this.timers.remove(timer);
+    else this.timers.reschedule(timer, timer.due + timer.period);
     try {
       timer.callback();
     } catch (error) {
@@ -126,6 +133,7 @@ export class VirtualClock implements Clock {
   /** Runs what real time has brought due, then waits for the next one. */
   private onRealTimer(): void {
     this.armed = null;
+    this.armedAt = Infinity;
     const now = this.now();
     for (let runs = 0; runs < RUNAWAY_LIMIT; runs++) {
       const timer = this.nextDue(now);
@@ -138,28 +146,23 @@ export class VirtualClock implements Clock {
   private arm(): void {
     this.disarm();
     if (this.inAdvance) return;
-    const next = this.nextDue(Infinity);
+    const next = this.timers.first();
     if (!next) return;
-    this.armed = setTimeout(
-      () => this.onRealTimer(),
-      Math.min(MAX_REAL_DELAY, Math.max(0, next.due - this.now())),
-    );
+    const now = this.now();
+    const delay = Math.min(MAX_REAL_DELAY, Math.max(0, next.due - now));
+    this.armedAt = now + delay;
+    this.armed = setTimeout(() => this.onRealTimer(), delay);
   }
 
   private disarm(): void {
     if (this.armed !== null) clearTimeout(this.armed);
     this.armed = null;
+    this.armedAt = Infinity;
   }
 
   private nextDue(limit: number): Timer | undefined {
-    let best: Timer | undefined;
-    for (const timer of this.timers) {
-      if (timer.due > limit) continue;
-      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) {
-        best = timer;
-      }
-    }
-    return best;
+    const first = this.timers.first();
+    return first && first.due <= limit ? first : undefined;
   }
 }
 
