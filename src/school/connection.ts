@@ -32,21 +32,18 @@ export const SAVE_FAILED_MESSAGE =
 export const CLEAR_FAILED_MESSAGE = 'Não foi possível limpar a sessão. Tente novamente.';
 
 /**
- * The address field's validation state: validation runs only when asked (automatic validation off), and from then on
- * the field shows its message while the text is refused.
+ * The address field's validation, with automatic validation off: the field's message is decided
+ * only when the form is validated ("Acessar escola" or submitting the field) and stays as it was
+ * while the user types.
  */
 export class AddressValidation {
-  validated = false;
-
-  /** The message under the address field, or null. */
-  errorFor(text: string): string | null {
-    if (!this.validated) return null;
-    return serverUri(text) ? null : ADDRESS_RULE_MESSAGE;
-  }
+  /** The message under the address field, as the last validation left it, or null. */
+  message: string | null = null;
 
   validate(text: string): boolean {
-    this.validated = true;
-    return serverUri(text) !== null;
+    const valid = serverUri(text) !== null;
+    this.message = valid ? null : ADDRESS_RULE_MESSAGE;
+    return valid;
   }
 }
 

@@ -39,7 +39,7 @@ function ConnectionHeader() {
 }
 
 function ConnectionForm({ portal }: { portal: PortalState }) {
-  const addressError = portal.form.formKey.errorFor(portal.form.addressField);
+  const addressError = portal.form.formKey.message;
   return (
     <View style={styles.form}>
       <TextInput

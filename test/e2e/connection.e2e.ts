@@ -83,8 +83,15 @@ test('a typed address is checked, looked up on its own server and saved', async 
   }
   expect(simulator.engine.pages()).toHaveLength(0);
 
-  await field.fill('HTTPS://Outra-Escola.test/centro/login');
-  await expect(device.app.getByText(ADDRESS_RULE_MESSAGE)).toBeHidden();
+  // Submitted from the keyboard, the field is validated; typing changes its message no more.
+  await field.fill('http://outra-escola.test/centro/login');
+  await field.press('Enter');
+  const ruleMessage = device.app.getByText(ADDRESS_RULE_MESSAGE);
+  await expect(ruleMessage).toBeVisible();
+  await field.fill('');
+  await field.pressSequentially('HTTPS://Outra-Escola.test/centro/login');
+  await expect(field).toHaveValue('HTTPS://Outra-Escola.test/centro/login');
+  await expect(ruleMessage).toBeVisible();
   await connect.click();
   const portal = await portalAt(simulator, 'https://outra-escola.test/centro/login');
   await expect(portal.locator('#login-form')).toBeVisible();

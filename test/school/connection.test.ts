@@ -255,13 +255,29 @@ describe('connect', () => {
     const { portal, f, screen } = await portalHarness();
     portal.editAddress(text);
     // Validation is not automatic: nothing shows before the first attempt.
-    expect(portal.form.formKey.errorFor(text)).toBeNull();
+    expect(portal.form.formKey.message).toBeNull();
     await portal.connect();
-    expect(portal.form.formKey.errorFor(portal.form.addressField)).toBe(ADDRESS_RULE_MESSAGE);
+    expect(portal.form.formKey.message).toBe(ADDRESS_RULE_MESSAGE);
     expect(f.http.clients).toHaveLength(0);
     expect(screen.texts).toEqual([]);
-    // Corrected, the field's message goes.
-    expect(portal.form.formKey.errorFor(ESCOLA_A)).toBeNull();
+  });
+
+  it('changes the field message only when the form is validated, never while typing', async () => {
+    const { portal, f } = await portalHarness();
+    portal.editAddress('http://portal.elvarin.test/escola-a/login');
+    await portal.connect();
+    expect(portal.form.formKey.message).toBe(ADDRESS_RULE_MESSAGE);
+    // Corrected keystroke by keystroke, the message stays until the next validation.
+    for (const typed of ['h', 'https://', ESCOLA_A]) {
+      portal.editAddress(typed);
+      expect(portal.form.formKey.message).toBe(ADDRESS_RULE_MESSAGE);
+    }
+    f.http.route(ESCOLA_A_LOOKUP, found());
+    await portal.connect();
+    expect(portal.form.formKey.message).toBeNull();
+    // Spoilt again, nothing shows until the next validation.
+    portal.editAddress('https://portal.elvarin.test/escola-a/login#x');
+    expect(portal.form.formKey.message).toBeNull();
   });
 });
 
