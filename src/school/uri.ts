@@ -90,10 +90,13 @@ export function parseUri(text: string): Uri | null {
   }
   const canonical = serialized(first);
   if (canonical === null) return null;
-  const parsed = components(canonical);
+  // A text that is already canonical (what a web view asks about, mostly) is parsed once: it wrote
+  // itself out unchanged, so its components are those of the canonical form (decoded dots would
+  // have changed it).
+  const parsed = canonical === text ? first : components(canonical);
   if (!parsed?.scheme) return null;
   // A canonical form writes itself out unchanged; one that does not is not trusted.
-  if (serialized(parsed) !== canonical) return null;
+  if (parsed !== first && serialized(parsed) !== canonical) return null;
   return {
     text: canonical,
     scheme: parsed.scheme,

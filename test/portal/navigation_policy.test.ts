@@ -1,3 +1,5 @@
+import fastUri from 'fast-uri';
+
 import { navigationDecision, type NavigationVerdict } from '../../src/portal/navigation_policy';
 import { address } from '../support/addresses';
 import { OUTSIDE_REFERENCE } from '../support/reference_characters';
@@ -101,5 +103,22 @@ describe('navigation decision for a school with an empty base path', () => {
     ['https://outra.test/x', outside('https://outra.test/x')],
   ])('%s', (target, verdict) => {
     expect(navigationDecision(target, rootSchool)).toEqual(verdict);
+  });
+});
+
+describe('navigation decision cost', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Every pointer tap on a link asks for a decision; a target already in canonical form is read
+  // once, one in another form once more, from its canonical form.
+  it.each([
+    ['a canonical school page', `${SCHOOL}/escola-exemplo/alunos?a=1#b`, 1],
+    ['a canonical outside page', 'https://outra.test/pagina', 1],
+    ['a school page in capitals', 'HTTPS://PORTAL.ELVARIN.TEST/escola-exemplo/x', 2],
+    ['escaped dot segments', `${SCHOOL}/escola-exemplo/%2E%2e/outra/login`, 2],
+  ])('parses %s (%s) %d time(s)', (_, target, parses) => {
+    const parse = jest.spyOn(fastUri, 'parse');
+    navigationDecision(target, OPEN_ADDRESS);
+    expect(parse).toHaveBeenCalledTimes(parses);
   });
 });

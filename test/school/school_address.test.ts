@@ -123,7 +123,12 @@ describe('serverUri', () => {
     });
   });
 
-  test.each([1, 2])('refuses an address when serialisation %i throws', (failingCall) => {
+  // A canonical text is written out once; one in another form once more, from its canonical form.
+  test.each([
+    [1, SCHOOL],
+    [1, 'HTTPS://Escola.test:443/escola-a/login'],
+    [2, 'HTTPS://Escola.test:443/escola-a/login'],
+  ])('refuses an address when serialisation %i of %s throws', (failingCall, text) => {
     const serialize = fastUri.serialize.bind(fastUri);
     let calls = 0;
     jest.spyOn(fastUri, 'serialize').mockImplementation((components, options) => {
@@ -131,8 +136,19 @@ describe('serverUri', () => {
       if (calls === failingCall) throw new TypeError('URI port is malformed.');
       return serialize(components, options);
     });
-    expect(serverUri(SCHOOL)).toBeNull();
+    expect(serverUri(text)).toBeNull();
     expect(calls).toBeGreaterThanOrEqual(failingCall);
+  });
+
+  test('refuses an address whose canonical form does not write itself out unchanged', () => {
+    const serialize = fastUri.serialize.bind(fastUri);
+    let calls = 0;
+    jest.spyOn(fastUri, 'serialize').mockImplementation((components, options) => {
+      calls += 1;
+      const text = serialize(components, options);
+      return calls === 2 ? text.replace('/escola-a/', '/escola-b/') : text;
+    });
+    expect(serverUri('HTTPS://Escola.test:443/escola-a/login')).toBeNull();
   });
 });
 
