@@ -10,7 +10,13 @@ import type { PortalSite } from './portal';
 import type { PushGateway } from './push_gateway';
 import { MAX_PUBLISHED_APK_BYTES, manifestBody, type Release, type ReleaseStore } from './releases';
 import type { RequestCounts } from './request_counts';
-import type { School } from './schools';
+import {
+  defaultServerSchools,
+  isSchoolSlug,
+  MAX_GENERATED_SCHOOLS,
+  MAX_SCHOOL_NAME_LENGTH,
+  type School,
+} from './schools';
 import type { SessionStore } from './sessions';
 
 export interface AdminDeps {
@@ -78,7 +84,6 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     const body = objectBody(request.body);
     const buildNumber = body.buildNumber;
     const version = body.version;
-    const size = body.size;
     if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber) || buildNumber < 1) {
       throw new BadRequest('"buildNumber" must be an integer of at least 1');
     }
@@ -90,15 +95,11 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     ) {
       throw new BadRequest('"version" must be a non-empty text of at most 100 characters');
     }
-    if (
-      typeof size !== 'number' ||
-      !Number.isSafeInteger(size) ||
-      size < 0 ||
-      size > MAX_PUBLISHED_APK_BYTES
-    ) {
-      throw new BadRequest(`"size" must be an integer from 0 to ${MAX_PUBLISHED_APK_BYTES}`);
-    }
-    const release = await deps.releases.publish({ buildNumber, version, size });
+    const release = await deps.releases.publish({
+      buildNumber,
+      version,
+      size: integerIn(body, 'size', 0, MAX_PUBLISHED_APK_BYTES),
+    });
     return reply.code(201).send(describe(release));
   });
 
@@ -129,6 +130,19 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
       deps.push.deliver(token, { title, body: message, link }),
     );
     return { link, tokens, delivered: delivered.length };
+  });
+
+  app.put('/admin/schools', async (request) => {
+    const body = objectBody(request.body);
+    const generated =
+      body.generated === undefined ? 0 : integerIn(body, 'generated', 0, MAX_GENERATED_SCHOOLS);
+    const added = addedSchools(body.schools ?? []);
+    const catalog = defaultServerSchools(generated, added);
+    if (new Set(catalog.list.map((school) => school.slug)).size !== catalog.list.length) {
+      throw new BadRequest('every slug must be new');
+    }
+    deps.defaultSite.schools = catalog;
+    return { schools: catalog.list.length };
   });
 
   app.get<{ Querystring: { school?: string; user?: string } }>(
@@ -259,6 +273,24 @@ function notificationLink(body: Record<string, unknown>, target: Target | undefi
   if (!PATH_RULE.test(path))
     throw new BadRequest('"path" must start with "/" and be printable ASCII');
   return `${target.site.origin}${target.school.base}${path}`;
+}
+
+function addedSchools(value: unknown): { slug: string; name: string }[] {
+  if (!Array.isArray(value)) throw new BadRequest('"schools" must be a list');
+  return value.map((entry: unknown) => {
+    const school = objectBody(entry);
+    const slug = text(school, 'slug', 3, 80);
+    if (!isSchoolSlug(slug)) throw new BadRequest(`"${slug}" is not a school slug`);
+    return { slug, name: text(school, 'name', 1, MAX_SCHOOL_NAME_LENGTH) };
+  });
+}
+
+function integerIn(body: Record<string, unknown>, key: string, min: number, max: number): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new BadRequest(`"${key}" must be an integer from ${min} to ${max}`);
+  }
+  return value;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {

@@ -45,13 +45,30 @@ const GENERATED_KINDS = [
 
 export const MAX_GENERATED_SCHOOLS = 100_000;
 
-export function defaultServerSchools(generated: number): SchoolCatalog {
+/** The longest name a school may have. */
+export const MAX_SCHOOL_NAME_LENGTH = 200;
+
+const SLUG_RULE = /^[a-z0-9-]{3,80}$/;
+const RESERVED_SLUG = 'principal';
+
+export function isSchoolSlug(slug: string): boolean {
+  return SLUG_RULE.test(slug) && slug !== RESERVED_SLUG;
+}
+
+/**
+ * The default server's schools: the built-in ones, then `added` (named by hand), then `generated`
+ * numbered ones.
+ */
+export function defaultServerSchools(
+  generated: number,
+  added: readonly { slug: string; name: string }[] = [],
+): SchoolCatalog {
   const extra = Array.from({ length: generated }, (_, index) => {
     const kind = GENERATED_KINDS[index % GENERATED_KINDS.length]!;
     const number = index + 1;
     return { slug: `${kind.slug}-${number}`, name: `${kind.name} Nº ${number}` };
   });
-  return new SchoolCatalog([...DEFAULT_SCHOOLS, ...extra]);
+  return new SchoolCatalog([...DEFAULT_SCHOOLS, ...added, ...extra]);
 }
 
 export function otherServerSchools(): SchoolCatalog {

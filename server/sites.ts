@@ -13,7 +13,7 @@ import { registerPushRoutes } from './push_routes';
 import type { PushGateway } from './push_gateway';
 import { APK_PATH, MANIFEST_PATH, manifestBody, type ReleaseStore } from './releases';
 import type { RequestCounts } from './request_counts';
-import { DEFAULT_SCHOOL_SLUG } from './schools';
+import { DEFAULT_SCHOOL_SLUG, type SchoolCatalog } from './schools';
 import type { SessionStore } from './sessions';
 
 export interface SiteDeps {
@@ -59,9 +59,16 @@ function createSiteApp(): FastifyInstance {
 
 export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promise<FastifyInstance> {
   const app = createSiteApp();
-  const directory = JSON.stringify({
-    schools: site.schools.list.map(({ slug, name }) => ({ slug, name })),
-  });
+  // Built once per list of schools; the admin interface may replace the list.
+  let listed: { catalog: SchoolCatalog; text: string } | null = null;
+  const directory = (): string => {
+    if (listed?.catalog !== site.schools) {
+      const catalog = site.schools;
+      const schools = catalog.list.map(({ slug, name }) => ({ slug, name }));
+      listed = { catalog, text: JSON.stringify({ schools }) };
+    }
+    return listed.text;
+  };
 
   app.get('/', async (_request, reply) => sendPage(reply, 200, homePage(site, 'Portal Elvarin')));
   app.get('/login', async (_request, reply) => redirect(reply, `/${DEFAULT_SCHOOL_SLUG}/login`));
@@ -72,7 +79,7 @@ export async function buildDefaultSite(site: PortalSite, deps: SiteDeps): Promis
       request,
       reply,
       'directory',
-      { type: 'json', text: directory },
+      { type: 'json', text: directory() },
       deps.faults,
       `${site.origin}/api/vovivaz`,
     );

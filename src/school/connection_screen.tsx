@@ -94,8 +94,10 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
 }
 
 const styles = StyleSheet.create({
-  content: { width: '100%', maxWidth: 480, alignSelf: 'center', padding: 16, gap: 8 },
-  header: { alignItems: 'center', gap: 12, marginBottom: 8 },
+  // No gap between the list's children: the school rows hold their own spacing, so the list's
+  // measure of each row is the whole distance to the next.
+  content: { width: '100%', maxWidth: 480, alignSelf: 'center', padding: 16 },
+  header: { alignItems: 'center', gap: 12, marginBottom: 12 },
   form: { gap: 12, marginTop: 8 },
   centred: { textAlign: 'center' },
 });

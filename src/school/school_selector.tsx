@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { useRedraw } from '../common/use_redraw';
@@ -12,8 +12,9 @@ import { SchoolSelectorState } from './school_selector_state';
 export const EMPTY_TEXT = 'Nenhuma escola cadastrada.';
 export const REFRESH_LABEL = 'Atualizar escolas';
 
-/** Every school row has this height, so the list can place rows it has not drawn. */
-export const SCHOOL_ROW_HEIGHT = 48;
+/** Space between two school buttons, held inside their rows. */
+const ROW_GAP = 8;
+const SCHOOL_ICON_SIZE = 18;
 
 /** What the selector draws, taken at one redraw, and its two actions. */
 export interface SchoolSelectorModel {
@@ -52,6 +53,11 @@ export function useSchoolSelector(
   };
 }
 
+/**
+ * A filled button holding a school's whole name, on as many lines as the name needs (Paper's
+ * button keeps its label to one line). Its row holds the space around it, so the list's own
+ * measure of a row is the distance to the next one.
+ */
 export function SchoolButton({
   entry,
   onPress,
@@ -59,11 +65,30 @@ export function SchoolButton({
   entry: SchoolEntry;
   onPress: (entry: SchoolEntry) => void;
 }) {
+  const theme = useTheme();
+  const colours = { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness };
   return (
     <View style={styles.row}>
-      <Button mode="contained" icon="school" style={styles.fill} onPress={() => onPress(entry)}>
-        {entry.name}
-      </Button>
+      <TouchableRipple
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={entry.name}
+        testID="school-button"
+        rippleColor={theme.colors.onPrimary}
+        style={[styles.schoolButton, colours]}
+        onPress={() => onPress(entry)}
+      >
+        <View style={styles.schoolContent}>
+          <Icon source="school" size={SCHOOL_ICON_SIZE} color={theme.colors.onPrimary} />
+          <Text
+            variant="labelLarge"
+            selectable={false}
+            style={[styles.schoolName, { color: theme.colors.onPrimary }]}
+          >
+            {entry.name}
+          </Text>
+        </View>
+      </TouchableRipple>
     </View>
   );
 }
@@ -73,7 +98,7 @@ export function SchoolSelectorFooter({ selector }: { selector: SchoolSelectorMod
   const theme = useTheme();
   const { loading, error, schools } = selector;
   return (
-    <View>
+    <View style={styles.footer}>
       {loading ? <IndeterminateProgress style={styles.progress} /> : null}
       {error !== null ? (
         <Text accessibilityLiveRegion="polite" style={[styles.text, { color: theme.colors.error }]}>
@@ -118,34 +143,19 @@ export function SchoolSelector({
   contentContainerStyle,
 }: SchoolSelectorProps) {
   const selector = useSchoolSelector(onSelected);
-  // Row offsets count from the top of the content, header included.
-  const [headerHeight, setHeaderHeight] = useState(0);
-  const layoutOf = useCallback(
-    (_: ArrayLike<SchoolEntry> | null | undefined, index: number) => ({
-      length: SCHOOL_ROW_HEIGHT,
-      offset: headerHeight + SCHOOL_ROW_HEIGHT * index,
-      index,
-    }),
-    [headerHeight],
-  );
   // As a style, which the web build honours without a deprecation warning.
   const taps = disabled ? styles.ignoreTaps : null;
   return (
     <FlatList
       data={selector.schools}
       keyExtractor={keyOf}
-      getItemLayout={layoutOf}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={7}
       extraData={disabled}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={contentContainerStyle}
-      ListHeaderComponent={
-        <View onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
-          {ListHeaderComponent}
-        </View>
-      }
+      ListHeaderComponent={ListHeaderComponent}
       renderItem={({ item }) => (
         <View style={taps}>
           <SchoolButton entry={item} onPress={selector.select} />
@@ -164,7 +174,19 @@ export function SchoolSelector({
 }
 
 const styles = StyleSheet.create({
-  row: { height: SCHOOL_ROW_HEIGHT, justifyContent: 'center' },
+  // Rows vary in height with their names; the list measures each as it draws it.
+  row: { paddingVertical: ROW_GAP / 2 },
+  schoolButton: { minHeight: 40, justifyContent: 'center' },
+  schoolContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    gap: 8,
+  },
+  schoolName: { flexShrink: 1, textAlign: 'center' },
+  footer: { paddingTop: ROW_GAP / 2 },
   fill: { alignSelf: 'stretch' },
   progress: { marginVertical: 8 },
   text: { marginVertical: 8 },

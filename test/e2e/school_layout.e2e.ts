@@ -2,7 +2,7 @@
 // it waits for the school list or for a school, measured in the app's own frame.
 import type { Admin, Device } from './fixtures';
 import { expect, test } from './fixtures';
-import { appArea, boxesInApp, boxInApp, expectApart, expectInsideApp } from './app_boxes';
+import { appArea, boxesInApp, boxInApp, expectApart, expectInsideApp, type Box } from './app_boxes';
 import { IDENTIFIER_HINT, openApp } from './steps';
 
 /** The loading screen's progress line. */
@@ -102,4 +102,71 @@ test('refreshing the list after a failure shows a thin line between the error an
   });
   expect(boxes.bar?.height).toBeCloseTo(BAR_HEIGHT, 0);
   expectApart(boxes);
+});
+
+/** A name of the longest length a directory may give. */
+const LONG_NAME =
+  `Escola Estadual de Ensino Fundamental e Médio ${'Professora Maria da Conceição '.repeat(6)}`
+    .slice(0, 200)
+    .trim();
+/** The space between two school buttons. */
+const ROW_GAP = 8;
+/** Paper's filled button: one line of label is this high. */
+const ONE_LINE_BUTTON_HEIGHT = 40;
+
+/** The school buttons the list has drawn now, top to bottom. */
+async function drawnSchoolButtons(device: Device): Promise<Box[]> {
+  const buttons = device.app.getByTestId('school-button');
+  const boxes: Box[] = [];
+  for (const button of await buttons.all()) boxes.push(await boxInApp(device, button));
+  return boxes.sort((a, b) => a.y - b.y);
+}
+
+function expectEvenlySpaced(boxes: readonly Box[]): void {
+  for (const [i, box] of boxes.slice(1).entries()) {
+    const above = boxes[i] as Box;
+    expect(box.y - (above.y + above.height), `gap above button ${i + 1}`).toBeCloseTo(ROW_GAP, 0);
+  }
+}
+
+test('a long school name shows whole on several lines, and rows of every height keep their spacing', async ({
+  device,
+  admin,
+}) => {
+  await openApp(device);
+  const named = [
+    { slug: 'escola-longa', name: LONG_NAME },
+    { slug: 'escola-curta', name: 'Escola Curta' },
+  ];
+  expect((await admin('PUT', '/admin/schools', { schools: named, generated: 3000 })).status).toBe(
+    200,
+  );
+  await device.app.getByRole('button', { name: 'Atualizar escolas' }).click();
+  const long = device.app.getByRole('button', { name: LONG_NAME, exact: true });
+  await expect(long).toBeVisible();
+  await snapshot(device, 'long-name');
+
+  // Every character of the name is drawn: nothing clipped or cut off with an ellipsis.
+  const label = long.getByText(LONG_NAME, { exact: true });
+  const clipped = await label.evaluate(
+    (element) =>
+      element.scrollWidth > element.clientWidth + 1 ||
+      element.scrollHeight > element.clientHeight + 1,
+  );
+  expect(clipped).toBe(false);
+  const box = await boxInApp(device, long);
+  expect(box.height).toBeGreaterThan(2 * ONE_LINE_BUTTON_HEIGHT);
+  await expectInsideApp(device, { long: box });
+  expectEvenlySpaced(await drawnSchoolButtons(device));
+
+  // Far down the list, the rows drawn there lie in order, apart and evenly spaced.
+  const list = device.app.getByTestId('school-button').first();
+  await list.hover();
+  for (let turn = 0; turn < 40; turn++) await device.page.mouse.wheel(0, 4000);
+  // The list keeps its first rows drawn too, far above: only the rows around the screen count.
+  const area = await appArea(device);
+  const deep = (await drawnSchoolButtons(device)).filter((row) => row.y > -area.height);
+  expect(deep.length).toBeGreaterThan(3);
+  await snapshot(device, 'deep');
+  expectEvenlySpaced(deep);
 });

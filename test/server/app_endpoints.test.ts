@@ -72,6 +72,63 @@ describe('directory and lookup', { timeout: 60_000 }, async () => {
   });
 });
 
+describe('the directory set up by the admin interface', { timeout: 60_000 }, async () => {
+  const server = await startTestServer();
+  const LONG_NAME = `Escola ${'Estadual de Ensino Fundamental '.repeat(7)}`.slice(0, 200);
+
+  test('named and generated schools follow the built-in ones, each with its lookup and pages', async () => {
+    const named = [{ slug: 'escola-longa', name: LONG_NAME }];
+    assert.deepEqual(
+      await adminOk(server, 'PUT', '/admin/schools', { schools: named, generated: 12 }),
+      { schools: 18 },
+    );
+    const { schools } = JSON.parse(
+      (await fetchFrom(server, { path: '/api/vovivaz' })).text,
+    ) as Directory;
+    assert.equal(schools.length, 18);
+    assert.deepEqual(schools[0], { slug: 'escola-exemplo', name: 'Escola Exemplo' });
+    assert.deepEqual(schools[5], named[0]);
+    for (const slug of ['escola-longa', schools[17]!.slug]) {
+      assert.equal((await fetchFrom(server, { path: `/api/vovivaz/${slug}` })).status, 200, slug);
+      assert.equal((await fetchFrom(server, { path: `/${slug}/login` })).status, 200, slug);
+    }
+    // Set again, the list replaces the one set before.
+    await adminOk(server, 'PUT', '/admin/schools', {});
+    const again = JSON.parse((await fetchFrom(server, { path: '/api/vovivaz' })).text) as Directory;
+    assert.equal(again.schools.length, 5);
+    assert.equal((await fetchFrom(server, { path: '/api/vovivaz/escola-longa' })).status, 404);
+  });
+
+  test('refuses a list it could not serve, and keeps the one it had', async () => {
+    const refused: unknown[] = [
+      { generated: -1 },
+      { generated: 100_001 },
+      { generated: 1.5 },
+      { schools: 'escola' },
+      { schools: [{ slug: 'principal', name: 'Principal' }] },
+      { schools: [{ slug: 'Escola-A', name: 'Escola A' }] },
+      { schools: [{ slug: 'escola-a', name: '' }] },
+      { schools: [{ slug: 'escola-a', name: 'x'.repeat(201) }] },
+      { schools: [{ slug: 'escola-exemplo', name: 'Outra Exemplo' }] },
+      {
+        schools: [
+          { slug: 'escola-a', name: 'A' },
+          { slug: 'escola-a', name: 'B' },
+        ],
+      },
+      [],
+    ];
+    for (const body of refused) {
+      const answer = await admin(server, 'PUT', '/admin/schools', body);
+      assert.equal(answer.status, 400, JSON.stringify(body));
+    }
+    const { schools } = JSON.parse(
+      (await fetchFrom(server, { path: '/api/vovivaz' })).text,
+    ) as Directory;
+    assert.equal(schools.length, 5);
+  });
+});
+
 describe('update manifest and APK', { timeout: 60_000 }, async () => {
   const server = await startTestServer();
 
