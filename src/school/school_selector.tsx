@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { SchoolAddress } from './school_address';
 import type { SchoolEntry } from './school_directory';
+import { NO_MATCH_TEXT, SEARCH_LABEL } from './school_search';
 import { SchoolSelectorState } from './school_selector_state';
 
 export const EMPTY_TEXT = 'Nenhuma escola cadastrada.';
@@ -19,10 +20,15 @@ const SCHOOL_ICON_SIZE = 18;
 /** What the selector draws, taken at one redraw, and its two actions. */
 export interface SchoolSelectorModel {
   readonly schools: readonly SchoolEntry[];
+  /** The school buttons to draw: the schools the search lets through. */
+  readonly shownSchools: readonly SchoolEntry[];
+  readonly searchOffered: boolean;
+  readonly filter: string;
   readonly loading: boolean;
   readonly error: string | null;
   refresh(): void;
   select(entry: SchoolEntry): void;
+  setFilter(text: string): void;
 }
 
 /**
@@ -46,10 +52,14 @@ export function useSchoolSelector(
   useRedraw(state.redrawSource);
   return {
     schools: state.schools,
+    shownSchools: state.shownSchools,
+    searchOffered: state.searchOffered,
+    filter: state.filter,
     loading: state.loading,
     error: state.error,
     refresh: state.requestRefresh,
     select: state.select,
+    setFilter: state.setFilter,
   };
 }
 
@@ -90,6 +100,24 @@ export function SchoolButton({
         </View>
       </TouchableRipple>
     </View>
+  );
+}
+
+/** The search field over a long list, filtering the buttons as the user types. */
+function SchoolSearchField({ selector }: { selector: SchoolSelectorModel }) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={SEARCH_LABEL}
+      accessibilityLabel={SEARCH_LABEL}
+      value={selector.filter}
+      onChangeText={selector.setFilter}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      returnKeyType="search"
+      style={styles.search}
+    />
   );
 }
 
@@ -147,7 +175,7 @@ export function SchoolSelector({
   const taps = disabled ? styles.ignoreTaps : null;
   return (
     <FlatList
-      data={selector.schools}
+      data={selector.shownSchools}
       keyExtractor={keyOf}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
@@ -155,7 +183,19 @@ export function SchoolSelector({
       extraData={disabled}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={contentContainerStyle}
-      ListHeaderComponent={ListHeaderComponent}
+      ListHeaderComponent={
+        <>
+          {ListHeaderComponent}
+          {selector.searchOffered ? (
+            <View style={taps}>
+              <SchoolSearchField selector={selector} />
+            </View>
+          ) : null}
+        </>
+      }
+      ListEmptyComponent={
+        selector.searchOffered ? <Text style={styles.text}>{NO_MATCH_TEXT}</Text> : null
+      }
       renderItem={({ item }) => (
         <View style={taps}>
           <SchoolButton entry={item} onPress={selector.select} />
@@ -187,6 +227,7 @@ const styles = StyleSheet.create({
   },
   schoolName: { flexShrink: 1, textAlign: 'center' },
   footer: { paddingTop: ROW_GAP / 2 },
+  search: { marginBottom: ROW_GAP / 2 },
   fill: { alignSelf: 'stretch' },
   progress: { marginVertical: 8 },
   text: { marginVertical: 8 },

@@ -5,6 +5,7 @@ import type { HttpClientFactory } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { defaultServerAddress, slugAddress, type SchoolAddress } from './school_address';
 import { fetchSchoolDirectory, type SchoolEntry } from './school_directory';
+import { SchoolSearch } from './school_search';
 
 export const REFRESH_INTERVAL_MS = 30_000;
 export const REFRESH_FAILED_TEXT = 'Não foi possível atualizar as escolas. Tente novamente.';
@@ -26,6 +27,16 @@ export class SchoolSelectorState {
   loading = false;
   error: string | null = null;
   refreshTimer: Cancel | null = null;
+  /** The search field's text: empty at first, kept across refreshes, cleared when the selector goes. */
+  filter = '';
+
+  /** The current list, prepared for searching once per list. */
+  private search = new SchoolSearch([]);
+  private shownCache: {
+    search: SchoolSearch;
+    filter: string;
+    schools: readonly SchoolEntry[];
+  } | null = null;
 
   private shown = false;
   /** Each showing gets its own; a request from an earlier one counts for nothing. */
@@ -64,6 +75,7 @@ export class SchoolSelectorState {
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
+    this.filter = '';
     this.cancelTimer();
     this.stopObserving?.();
     this.stopObserving = null;
@@ -83,6 +95,7 @@ export class SchoolSelectorState {
     if (!this.shown || showing !== this.showing) return;
     if (schools) {
       this.schools = schools;
+      this.search = new SchoolSearch(schools);
       this.error = null;
     } else {
       // The list shown so far stays.
@@ -96,6 +109,31 @@ export class SchoolSelectorState {
       void this.refresh();
     }, REFRESH_INTERVAL_MS);
   }
+
+  /** Whether the list is long enough to offer the search field. */
+  get searchOffered(): boolean {
+    return this.search.offered;
+  }
+
+  /**
+   * The school buttons to draw: the schools matching `filter`, in list order, once the list offers
+   * a search; all of them otherwise.
+   */
+  get shownSchools(): readonly SchoolEntry[] {
+    const { search, filter } = this;
+    if (!search.offered) return this.schools;
+    const cached = this.shownCache;
+    if (cached?.search === search && cached.filter === filter) return cached.schools;
+    const schools = search.matching(filter);
+    this.shownCache = { search, filter, schools };
+    return schools;
+  }
+
+  /** The search field's action, on every change of its text. */
+  readonly setFilter = (text: string): void => {
+    this.filter = text;
+    this.redraw();
+  };
 
   /** The refresh button's action. */
   readonly requestRefresh = (): void => {

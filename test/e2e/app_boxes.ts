@@ -83,3 +83,12 @@ export function expectApart(boxes: Readonly<Record<string, Box>>): void {
     }
   }
 }
+
+/** With ELVARIN_SHOTS set to a folder, keeps a picture of the app's area there, to look at. */
+export async function snapshot(device: Device, name: string): Promise<void> {
+  if (process.env.ELVARIN_SHOTS) {
+    await device.page
+      .locator('#app-frame')
+      .screenshot({ path: `${process.env.ELVARIN_SHOTS}/${name}.png` });
+  }
+}

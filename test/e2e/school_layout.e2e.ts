@@ -2,7 +2,15 @@
 // it waits for the school list or for a school, measured in the app's own frame.
 import type { Admin, Device } from './fixtures';
 import { expect, test } from './fixtures';
-import { appArea, boxesInApp, boxInApp, expectApart, expectInsideApp, type Box } from './app_boxes';
+import {
+  appArea,
+  boxesInApp,
+  boxInApp,
+  expectApart,
+  expectInsideApp,
+  snapshot,
+  type Box,
+} from './app_boxes';
 import { IDENTIFIER_HINT, openApp } from './steps';
 
 /** The loading screen's progress line. */
@@ -13,14 +21,6 @@ const REFRESH_FAILED = 'Não foi possível atualizar as escolas. Tente novamente
 
 async function setFault(admin: Admin, endpoint: 'directory' | 'lookup', fault: object) {
   expect((await admin('PUT', `/admin/faults/${endpoint}`, fault)).status).toBe(200);
-}
-
-async function snapshot(device: Device, name: string): Promise<void> {
-  if (process.env.ELVARIN_SHOTS) {
-    await device.page
-      .locator('#app-frame')
-      .screenshot({ path: `${process.env.ELVARIN_SHOTS}/${name}.png` });
-  }
 }
 
 test('the loading screen shows its content centred, with a 160 by 4 progress line', async ({

@@ -23,6 +23,20 @@ const DIRECTORY_URL = 'https://portal.elvarin.test/api/vovivaz';
 const ESCOLA_A = { slug: 'escola-a', name: 'Escola A' };
 const ESCOLA_B = { slug: 'escola-b', name: 'Escola B' };
 const MANY_SCHOOLS = 5_000;
+const SEARCH_LABEL = 'Buscar escola';
+const NO_MATCH_TEXT = 'Nenhuma escola encontrada.';
+/** Nine schools: one more than a list shows without a search field. */
+const NINE_SCHOOLS = [
+  'Escola São Bento',
+  'Colégio Aurora',
+  'Escola do Vale',
+  'Instituto Horizonte',
+  'Escola Exemplo',
+  'Colégio São João',
+  'Centro Educacional',
+  'Escola Municipal',
+  'Escola Bento Gonçalves',
+].map((name, i) => ({ slug: `escola-${i}`, name }));
 
 function answer(schools: SchoolEntry[]): FakeRoute {
   return { chunks: [JSON.stringify({ schools })] };
@@ -155,6 +169,56 @@ describe('SchoolSelectorState', () => {
   });
 });
 
+describe('SchoolSelectorState search', () => {
+  function started(f: FakePlatform) {
+    const state = new SchoolSelectorState(f.platform, () => undefined);
+    state.start();
+    return state;
+  }
+  const names = (state: SchoolSelectorState) => state.shownSchools.map((school) => school.name);
+
+  it('starts with an empty filter, keeps it across refreshes and clears it on removal', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer(NINE_SCHOOLS));
+    const state = started(f);
+    await settle();
+    expect(state.filter).toBe('');
+    expect(state.shownSchools).toEqual(NINE_SCHOOLS);
+
+    state.setFilter('sao ');
+    expect(names(state)).toEqual(['Escola São Bento', 'Colégio São João']);
+    // A new list is searched with the same filter.
+    f.http.route(DIRECTORY_URL, answer([...NINE_SCHOOLS, { slug: 'escola-sao-x', name: 'São X' }]));
+    await f.clock.advance(REFRESH_INTERVAL_MS);
+    expect(state.filter).toBe('sao ');
+    expect(names(state)).toEqual(['Escola São Bento', 'Colégio São João', 'São X']);
+    // A failed refresh keeps the list and the filter.
+    f.http.route(DIRECTORY_URL, { status: 500 });
+    await f.clock.advance(REFRESH_INTERVAL_MS);
+    expect(state.error).not.toBeNull();
+    expect(names(state)).toEqual(['Escola São Bento', 'Colégio São João', 'São X']);
+
+    state.dispose();
+    expect(state.filter).toBe('');
+  });
+
+  it('lets every school through while the list is too short for a search', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer(NINE_SCHOOLS));
+    const state = started(f);
+    await settle();
+    state.setFilter('aurora');
+    expect(names(state)).toEqual(['Colégio Aurora']);
+
+    f.http.route(DIRECTORY_URL, answer(NINE_SCHOOLS.slice(0, 8)));
+    state.requestRefresh();
+    await settle();
+    expect(state.searchOffered).toBe(false);
+    expect(state.shownSchools).toEqual(NINE_SCHOOLS.slice(0, 8));
+    expect(state.filter).toBe('aurora');
+  });
+});
+
 describe('SchoolSelector', () => {
   function show(f: FakePlatform, props: Partial<SchoolSelectorProps> = {}) {
     const onSelected = jest.fn<unknown, [SchoolAddress]>();
@@ -278,5 +342,49 @@ describe('SchoolSelector', () => {
 
     expect(screen.getByText('Cabeçalho')).toBeTruthy();
     expect(screen.getByText('Rodapé')).toBeTruthy();
+  });
+  const searchField = () => screen.queryByLabelText(SEARCH_LABEL);
+  const shownNames = () =>
+    screen.queryAllByRole('button').flatMap((button) => {
+      const label = button.props.accessibilityLabel as unknown;
+      return typeof label === 'string' && label !== REFRESH_LABEL ? [label] : [];
+    });
+
+  it.each([
+    [8, false],
+    [9, true],
+  ])('with %i schools shows the search field: %p', async (count, shown) => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer(NINE_SCHOOLS.slice(0, count)));
+    show(f);
+    await act(settle);
+    expect(searchField() !== null).toBe(shown);
+    expect(shownNames()).toHaveLength(count);
+  });
+
+  it('filters the buttons as the user types, and says when nothing matches', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer(NINE_SCHOOLS));
+    const { onSelected } = show(f);
+    await act(settle);
+
+    fireEvent.changeText(searchField(), 'BENTO');
+    expect(shownNames()).toEqual(['Escola São Bento', 'Escola Bento Gonçalves']);
+    expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
+    // A filtered button selects its own school.
+    fireEvent.press(screen.getByText('Escola Bento Gonçalves'));
+    expect(onSelected.mock.calls.map(([address]) => address.text)).toEqual([
+      'https://portal.elvarin.test/escola-8/login',
+    ]);
+
+    fireEvent.changeText(searchField(), 'bentos');
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+    expect(refreshButton()).toBeEnabled();
+
+    fireEvent.changeText(searchField(), '');
+    expect(shownNames()).toHaveLength(NINE_SCHOOLS.length);
+    expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
   });
 });
