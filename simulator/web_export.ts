@@ -3,7 +3,15 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 
 /** What the web export is built from; a change to any of these rebuilds it. */
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+];
 const STAMP = '.elvarin-export-stamp';
 // Inside .expo, which is Expo's own scratch folder and never committed.
 const LOCK = join('.expo', 'elvarin-export.lock');

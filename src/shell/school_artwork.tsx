@@ -1,10 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import AppIcon, { type AppIconName } from './app_icons';
 import { DARK_TEAL } from './school_colors';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const BOX_WIDTH = 260;
 const BOX_HEIGHT = 220;
@@ -19,9 +16,9 @@ const ORBIT_RADIUS_X = 94;
 const ORBIT_RADIUS_Y = 82;
 const BOB_AMPLITUDE = 5;
 
-const BADGES: readonly { background: string; icon: IconName }[] = [
-  { background: '#FFE9AA', icon: 'menu-book' },
-  { background: '#DCEBF8', icon: 'auto-stories' },
+const BADGES: readonly { background: string; icon: AppIconName }[] = [
+  { background: '#FFE9AA', icon: 'menu_book' },
+  { background: '#DCEBF8', icon: 'auto_stories' },
   { background: '#F5DFD9', icon: 'extension' },
 ];
 
@@ -42,7 +39,7 @@ export function SchoolArtwork({ phase }: { phase: number }) {
     <View style={styles.box} testID="school-artwork">
       <View style={styles.disc} />
       <View style={styles.crest}>
-        <MaterialIcons name="school" size={70} color="#FFFFFF" />
+        <AppIcon name="school" size={70} color="#FFFFFF" />
       </View>
       {BADGES.map((badge, i) => (
         <View
@@ -50,7 +47,7 @@ export function SchoolArtwork({ phase }: { phase: number }) {
           testID={`school-artwork-badge-${i}`}
           style={[styles.badge, { backgroundColor: badge.background }, badgePosition(i, phase)]}
         >
-          <MaterialIcons name={badge.icon} size={25} color={DARK_TEAL} />
+          <AppIcon name={badge.icon} size={25} color={DARK_TEAL} />
         </View>
       ))}
     </View>

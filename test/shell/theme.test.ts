@@ -1,6 +1,7 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 import { elvarinTheme } from '../../src/shell/theme';
+import { colorsFromSeed } from '../../src/shell/theme_seed';
 
 const SEED_COLOR = 0xff12685e;
 
@@ -28,6 +29,10 @@ test('is a light Material 3 theme that changes nothing but the colours', () => {
   expect(elvarinTheme.fonts).toBe(MD3LightTheme.fonts);
   expect(elvarinTheme.roundness).toBe(MD3LightTheme.roundness);
   expect(colors.primary).not.toBe(MD3LightTheme.colors.primary);
+});
+
+test('ships the colours generated from the seed, as written when the app was built', () => {
+  expect(elvarinTheme.colors).toEqual(colorsFromSeed(SEED_COLOR));
 });
 
 test('its primary colour keeps the seed hue', () => {
