@@ -34,9 +34,11 @@ export const ICONS = {
   menu_book: 'menu_book',
   auto_stories: 'auto_stories',
   extension: 'extension',
-  // react-native-paper's own: the expandable section's chevrons.
+  // react-native-paper's own: the expandable section's chevrons, and the close button of a
+  // message that carries an action.
   'chevron-down': 'expand_more',
   'chevron-up': 'expand_less',
+  close: 'close',
 };
 
 function arrayBufferOf(buffer) {

@@ -12,4 +12,5 @@ export const ICON_GLYPHS = {
   extension: 0xe87b,
   'chevron-down': 0xe5cf,
   'chevron-up': 0xe5ce,
+  close: 0xe14c,
 } as const;

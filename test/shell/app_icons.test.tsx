@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { Button, List, PaperProvider } from 'react-native-paper';
+import { Button, List, PaperProvider, Snackbar } from 'react-native-paper';
 
 import { ICON_GLYPHS } from '../../src/shell/icon_glyphs';
 import { flush } from './render_with_platform';
@@ -64,9 +64,9 @@ describe('the app icon set', () => {
   });
 
   test.each([
-    ['a button icon', () => <Button icon="login">Acessar escola</Button>, [ICON_GLYPHS.login]],
+    ['button icon', () => <Button icon="login">Acessar escola</Button>, [ICON_GLYPHS.login]],
     [
-      'the closed expandable section’s chevron',
+      'chevron of a closed expandable section',
       () => (
         <List.Accordion title="Outro endereço">
           <List.Item title="x" />
@@ -75,13 +75,22 @@ describe('the app icon set', () => {
       [ICON_GLYPHS['chevron-down']],
     ],
     [
-      'the open expandable section’s chevron',
+      'chevron of an open expandable section',
       () => (
         <List.Accordion title="Outro endereço" expanded>
           <List.Item title="x" />
         </List.Accordion>
       ),
       [ICON_GLYPHS['chevron-up']],
+    ],
+    [
+      'close button of a message with an action',
+      () => (
+        <Snackbar visible onDismiss={() => undefined} onIconPress={() => undefined}>
+          Permissão negada
+        </Snackbar>
+      ),
+      [ICON_GLYPHS.close],
     ],
   ])('draws react-native-paper’s %s from it', async (_, element, codePoints) => {
     render(<PaperProvider>{element()}</PaperProvider>);
