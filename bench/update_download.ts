@@ -1,14 +1,18 @@
 // Download and verification of a 150 MiB release by the app itself, in the simulator's device
-// page: the update gate's check, the transfer through the host's network stack into the page's
-// file system, the digest pass, and the installer's own check of the file. Printed beside a plain
-// copy of the same file and `sha256sum` of it, measured in the same run, with the peak memory of
-// each: the device page's renderer and JS heap, the host process (simulator and reference
-// server), and the tools' maximum resident size.
+// page: the update gate's check and the transfer through the host's network stack into the page's
+// file system, then the digest pass. Each round of the app is interleaved with a plain https
+// download of the same file from the same server to disk (curl) and `sha256sum` of it, so the
+// ratios compare runs made under the same load. Memory of the device page's renderer and of the
+// host process (simulator and reference server) is shown before, at the peak and after each
+// download. `ELVARIN_BENCH_PROFILE=<dir>` writes a CPU profile of the device page's first round
+// there and prints where its time went.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { chromium, type CDPSession, type Frame } from 'playwright-core';
 
@@ -18,12 +22,15 @@ import { chromiumPath } from '../simulator/chromium';
 const APK_BYTES = 157_286_400;
 const MIB = 1024 * 1024;
 const INSTALLED_BUILD = 1;
-const RELEASE = { buildNumber: 2, version: 'bench-2', size: APK_BYTES };
+const ROUNDS = Number(process.env.ELVARIN_BENCH_ROUNDS ?? 5);
 /** The gate's periodic check: advancing the virtual clock by it starts a check at once. */
 const UPDATE_CHECK_INTERVAL_MS = 60_000;
 const SAMPLE_MS = 100;
 const POLL_MS = 20;
 const DOWNLOAD_WAIT_MS = 300_000;
+/** How long after a download its memory is looked at again, for what the page and host gave back. */
+const AFTER_MS = 3_000;
+const APK_PATH = '/static/downloads/elvarin-vovivaz.apk';
 
 interface Timed {
   readonly seconds: number;
@@ -68,7 +75,7 @@ interface Sample {
   /** Every process of the device page's browser together. */
   readonly browser: number;
   readonly heap: number;
-  /** This process: the simulator's host and the reference server. */
+  /** This process: the simulator's host (the reference server runs in its own). */
   readonly host: number;
 }
 
@@ -141,18 +148,92 @@ async function control(
   return answer.value;
 }
 
-async function publish(simulator: RunningSimulator): Promise<{ sha256: string }> {
-  const server = simulator.server!;
+interface Release {
+  readonly buildNumber: number;
+  readonly version: string;
+  readonly size: number;
+}
+
+/** Publishes `release` and answers its digest and the file the server sends it from. */
+/** The reference server in a process of its own, as a phone's server is elsewhere. */
+interface ServerProcess {
+  readonly port: number;
+  readonly publicOrigin: string;
+  readonly caCertPath: string;
+  readonly caCertPem: string;
+  readonly adminUrl: string;
+  readonly adminToken: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const publicOrigin = `https://portal.elvarin.test:${port}`;
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--public-origin',
+      publicOrigin,
+    ],
+    { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const values = new Map<string, string>();
+  for await (const line of createInterface({ input: child.stdout })) {
+    const space = line.indexOf(' ');
+    values.set(line.slice(0, space), line.slice(space + 1));
+    if (line.startsWith('ready ')) break;
+  }
+  const caCertPath = values.get('ca-cert');
+  if (!caCertPath) throw new Error('the reference server did not start');
+  return {
+    port,
+    publicOrigin,
+    caCertPath,
+    caCertPem: await readFile(caCertPath, 'utf8'),
+    adminUrl: values.get('admin')!,
+    adminToken: values.get('admin-token')!,
+    dataDir,
+    stop: async () => {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+async function publish(
+  server: ServerProcess,
+  release: Release,
+): Promise<{ sha256: string; file: string }> {
   const response = await fetch(`${server.adminUrl}/admin/release`, {
     method: 'POST',
     headers: {
       authorization: `Bearer ${server.adminToken}`,
       'content-type': 'application/json',
     },
-    body: JSON.stringify(RELEASE),
+    body: JSON.stringify(release),
   });
   if (response.status !== 201) throw new Error(`publish failed: ${response.status}`);
-  return (await response.json()) as { sha256: string };
+  const { sha256 } = (await response.json()) as { sha256: string };
+  const releases = join(server.dataDir, 'releases');
+  const name = (await readdir(releases)).find((entry) => entry.endsWith('.apk'));
+  if (!name) throw new Error('no published APK file');
+  return { sha256, file: join(releases, name) };
 }
 
 /**
@@ -173,12 +254,14 @@ interface InstallerState {
   installer: { shown: boolean; build: number | null };
 }
 
-/** The device's state once the installer shows. */
-async function installerShown(simulator: RunningSimulator): Promise<InstallerState> {
+async function installerShown(simulator: RunningSimulator, build: number): Promise<void> {
   const deadline = Date.now() + DOWNLOAD_WAIT_MS;
   for (;;) {
     const state = (await control(simulator, 'state')) as InstallerState;
-    if (state.installer.shown) return state;
+    if (state.installer.shown) {
+      if (state.installer.build !== build) throw new Error(`the installer did not open ${build}`);
+      return;
+    }
     if (Date.now() > deadline) throw new Error('the installer never showed');
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
@@ -188,24 +271,121 @@ function mib(bytes: number): string {
   return `${(bytes / MIB).toFixed(0)} MiB`;
 }
 
-function rate(seconds: number): number {
-  return APK_BYTES / MIB / seconds;
+interface AppRound {
+  readonly transfer: number;
+  readonly digest: number;
+  readonly memory: Record<'renderer' | 'host', { before: number; peak: number; after: number }>;
 }
+
+/** One download of a new build by the app, from the periodic check to the ready bar. */
+async function appRound(
+  simulator: RunningSimulator,
+  appFrame: Frame,
+  sampler: MemorySampler,
+  release: Release,
+  profiler: CDPSession | null,
+): Promise<AppRound> {
+  const before = await sampler.sample();
+  sampler.start();
+  if (profiler) await profiler.send('Profiler.start');
+  const started = Date.now();
+  await control(simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS);
+  // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
+  const received = whenShown(appFrame, `Baixando atualização ${release.version}… 100%`);
+  const verified = await whenShown(
+    appFrame,
+    `Atualização ${release.version} pronta. Confirme a instalação no Android.`,
+  );
+  const transferred = await received;
+  if (profiler) {
+    const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+    await reportProfile(profile);
+  }
+  await installerShown(simulator, release.buildNumber);
+  const end = Date.now();
+  await control(simulator, 'pressInstaller', 'decline');
+  await new Promise((resolve) => setTimeout(resolve, AFTER_MS));
+  await sampler.stop();
+  const after = sampler.samples.at(-1)!;
+  const memory = (measure: 'renderer' | 'host') => ({
+    before: before[measure],
+    peak: sampler.peak(measure, started, end),
+    after: after[measure],
+  });
+  return {
+    transfer: (transferred - started) / 1000,
+    digest: (verified - transferred) / 1000,
+    memory: { renderer: memory('renderer'), host: memory('host') },
+  };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Writes the profile and prints the functions with the most self time. */
+async function reportProfile(profile: CpuProfile): Promise<void> {
+  const dir = process.env.ELVARIN_BENCH_PROFILE;
+  if (!dir) return;
+  const path = join(dir, 'device-page.cpuprofile');
+  await writeFile(path, JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const name = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1) ?? ''}:${frame.lineNumber}`
+      : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  process.stdout.write(`device page profile (${path}), self time:\n`);
+  for (const [name, micros] of top) {
+    process.stdout.write(`  ${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}\n`);
+  }
+}
+
+function stats(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return { min: sorted[0]!, median, max: sorted.at(-1)! };
+}
+
+function line(name: string, values: readonly number[], unit: (value: number) => string): string {
+  const { min, median, max } = stats(values);
+  return `${name.padEnd(34)} min ${unit(min)}  median ${unit(median)}  max ${unit(max)}`;
+}
+
+const seconds = (value: number) => `${value.toFixed(2)} s`;
+const ratio = (value: number) => `${value.toFixed(2)}×`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'elvarin-bench-'));
-  const simulator = await startSimulator({ server: { dataDir } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const server = await startServerProcess(join(dataDir, 'server'));
+  const simulator = await startSimulator({
+    defaultServer: `${server.publicOrigin}/login`,
+    defaultServerCaPem: server.caCertPem,
+  });
+  // A browser profile on disk, as a person's browser has: the page's files are then on disk too
+  // (a fresh context of a launched browser keeps them in memory).
+  const context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 1100, height: 900 },
+  });
+  const browser = context.browser()!;
   try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(simulator.deviceUrl);
     await control(simulator, 'ready');
     await control(simulator, 'setInstalledBuild', INSTALLED_BUILD);
-    // The installer's answer stays "wait": its showing marks the end of the host's own check.
     const appFrame = page.frames().find((frame) => frame !== page.mainFrame());
     if (!appFrame) throw new Error("the device page has no app's frame");
 
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const browserCdp = await browser.newBrowserCDPSession();
     const sampler = new MemorySampler(cdp, async () => {
@@ -214,67 +394,100 @@ async function main(): Promise<void> {
       };
       return processInfo;
     });
-    const idle = await sampler.sample();
+    if (process.env.ELVARIN_BENCH_PROFILE) await cdp.send('Profiler.enable');
 
-    const published = await publish(simulator);
-    const releases = join(dataDir, 'releases');
-    const apkName = (await readdir(releases)).find((name) => name.endsWith('.apk'));
-    if (!apkName) throw new Error('no published APK file');
-    const apkFile = join(releases, apkName);
-
-    sampler.start();
-    const started = Date.now();
-    await control(simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS);
-    // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
-    const received = whenShown(appFrame, `Baixando atualização ${RELEASE.version}… 100%`);
-    const verified = await whenShown(
-      appFrame,
-      `Atualização ${RELEASE.version} pronta. Confirme a instalação no Android.`,
-    );
-    const transferred = await received;
-    const state = await installerShown(simulator);
-    const installerAt = Date.now();
-    await sampler.stop();
-    if (state.installer.build !== RELEASE.buildNumber) {
-      throw new Error(`the installer did not open for build ${RELEASE.buildNumber}`);
+    const origin = new URL(server.publicOrigin);
+    const port = origin.port || '443';
+    const copyTarget = join(dataDir, 'curl.apk');
+    const app: AppRound[] = [];
+    const curl: number[] = [];
+    const sum: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const build = INSTALLED_BUILD + 1 + round;
+      const release = { buildNumber: build, version: `bench-${build}`, size: APK_BYTES };
+      const published = await publish(server, release);
+      // Interleaved, with the order turned every round, so that no kind always runs first.
+      const steps = [
+        async () => {
+          app.push(
+            await appRound(
+              simulator,
+              appFrame,
+              sampler,
+              release,
+              round === 0 && process.env.ELVARIN_BENCH_PROFILE ? cdp : null,
+            ),
+          );
+        },
+        async () => {
+          const run = await timedTool('curl', [
+            '--silent',
+            '--show-error',
+            '--fail',
+            '--cacert',
+            server.caCertPath,
+            '--connect-to',
+            `${origin.hostname}:${port}:127.0.0.1:${server.port}`,
+            '--output',
+            copyTarget,
+            `${origin.origin}${APK_PATH}`,
+          ]);
+          curl.push(run.seconds);
+          await rm(copyTarget);
+        },
+        async () => {
+          const run = await timedTool('sha256sum', [published.file]);
+          if (run.stdout.split(' ')[0] !== published.sha256) {
+            throw new Error('sha256sum disagrees with the published digest');
+          }
+          sum.push(run.seconds);
+        },
+      ];
+      for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]!();
     }
 
-    const copyTarget = join(dataDir, 'copy.apk');
-    const copy = await timedTool('cp', [apkFile, copyTarget]);
-    await rm(copyTarget);
-    const sum = await timedTool('sha256sum', [apkFile]);
-    if (sum.stdout.split(' ')[0] !== published.sha256) {
-      throw new Error('sha256sum disagrees with the published digest');
-    }
-
-    const phases: [string, number, number][] = [
-      ['check + transfer to the file', started, transferred],
-      ['digest pass of the file', transferred, verified],
-      ["installer's own digest check", verified, installerAt],
-    ];
-    const appSeconds = (verified - started) / 1000;
-    const baselineSeconds = copy.seconds + sum.seconds;
-    const peaks = (from: number, to: number): string =>
-      (['renderer', 'browser', 'heap', 'host'] as const)
-        .map((measure) => `${measure} ${mib(sampler.peak(measure, from, to))}`)
-        .join(', ');
-    const lines = [
-      `release of ${APK_BYTES} bytes (150 MiB), build ${RELEASE.buildNumber}, in the simulator's device page`,
-      `app, download and verify: ${rate(appSeconds).toFixed(1)} MiB/s (${appSeconds.toFixed(2)} s)`,
-      ...phases.map(
-        ([name, from, to]) =>
-          `  ${name}: ${((to - from) / 1000).toFixed(2)} s, ${rate((to - from) / 1000).toFixed(1)} MiB/s; peak ${peaks(from, to)}`,
+    /** The app's times beside the baseline's, and their ratio round by round. */
+    const against = (name: string, mine: number[], baseName: string, base: number[]) => [
+      line(name, mine, seconds),
+      line(baseName, base, seconds),
+      line(
+        `  ratio app / ${baseName.split(':')[0]}`,
+        mine.map((value, i) => value / base[i]!),
+        ratio,
       ),
-      `  idle before the download: ${peaks(idle.at, idle.at)}`,
-      `  (renderer: the device page's process; browser: all its browser's processes; heap: the page's JS heap; host: the simulator and reference server)`,
-      `plain copy (cp): ${rate(copy.seconds).toFixed(1)} MiB/s (${copy.seconds.toFixed(2)} s), max RSS ${(copy.maxRssKiB / 1024).toFixed(1)} MiB`,
-      `sha256sum:       ${rate(sum.seconds).toFixed(1)} MiB/s (${sum.seconds.toFixed(2)} s), max RSS ${(sum.maxRssKiB / 1024).toFixed(1)} MiB`,
-      `ratio app / (copy + sha256sum), throughput: ${(baselineSeconds / appSeconds).toFixed(2)}`,
+    ];
+    const memory = (measure: 'renderer' | 'host', key: 'peak' | 'after') =>
+      app.map((run) => run.memory[measure][key] - run.memory[measure].before);
+    const lines = [
+      `${ROUNDS} interleaved rounds of a ${APK_BYTES}-byte (150 MiB) release, in the simulator's device page`,
+      ...against(
+        'app: check + transfer to the file',
+        app.map((run) => run.transfer),
+        'curl: https download to disk',
+        curl,
+      ),
+      ...against(
+        'app: digest pass of the file',
+        app.map((run) => run.digest),
+        'sha256sum',
+        sum,
+      ),
+      ...(['renderer', 'host'] as const).flatMap((measure) => [
+        line(
+          `${measure} memory before`,
+          app.map((run) => run.memory[measure].before),
+          mib,
+        ),
+        line('  peak − before', memory(measure, 'peak'), mib),
+        line('  after − before', memory(measure, 'after'), mib),
+      ]),
+      `(renderer: the device page's process; host: the simulator's process, the reference server running in its own; after: ${AFTER_MS / 1000} s after the installer showed)`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
-    await browser.close();
+    await context.close();
     await simulator.close();
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

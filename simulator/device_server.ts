@@ -6,7 +6,11 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { BuildSettings } from '../src/platform/build_settings';
-import type { DeviceInjection } from '../src/platform/web/host/protocol';
+import {
+  BODY_PATH,
+  BODY_TOKEN_HEADER,
+  type DeviceInjection,
+} from '../src/platform/web/host/protocol';
 import { DeviceSession, type SessionDeps } from './device_session';
 
 /** The path of the host's WebSocket; the device page connects with this run's token. */
@@ -181,6 +185,7 @@ export class DeviceServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return send(response, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
     }
+    if (path.startsWith(BODY_PATH)) return this.body(request, response, path);
     try {
       if (path === '/') return await this.file(response, CHROME_DIR, '/index.html');
       // The folder also holds the page's sources, which reach the page only as its built script.
@@ -194,6 +199,23 @@ export class DeviceServer {
       // Missing files are answered below.
     }
     return send(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+  }
+
+  /**
+   * A response body of the app's network stack, streamed to the page that asked for it: the
+   * run's token in its header and the body's id, which only that page's session knows.
+   */
+  private body(request: IncomingMessage, response: ServerResponse, path: string): void {
+    if (request.method !== 'GET') {
+      return send(response, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+    }
+    const token = request.headers[BODY_TOKEN_HEADER];
+    if (typeof token !== 'string' || !sameSecret(token, this.token)) {
+      return send(response, 403, 'text/plain; charset=utf-8', 'forbidden\n');
+    }
+    const id = path.slice(BODY_PATH.length);
+    for (const session of this.sessions) if (session.streamBody(id, response)) return;
+    send(response, 404, 'text/plain; charset=utf-8', 'not found\n');
   }
 
   /** The export's index.html with the host's injection ahead of the app's scripts. */

@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
 import type { ByteStream, HttpClient, HttpClientFactory } from '../src/platform/http';
 import {
   encodeFrame,
@@ -9,12 +12,12 @@ import {
   RpcPeer,
   text,
   textRecord,
-  WithBytes,
 } from '../src/platform/web/host/protocol';
 import type { PageResource } from '../src/platform/web_view';
 import type { DeviceState } from './device_state';
 import type { EngineView, EngineViewEvents } from './engine/engine_view';
 import type { WebViewEngine } from './engine/web_view_engine';
+import { pumpBody } from './network/body_pump';
 
 /** The socket under a session; `onSent` runs once the frame has left. */
 export interface Transport {
@@ -28,6 +31,14 @@ export interface SessionDeps {
 }
 
 const PERMISSIONS = ['camera', 'microphone', 'notifications'] as const;
+/** A body's id is its only capability: long enough that no page guesses one. */
+const BODY_ID_BYTES = 24;
+
+interface PendingBody {
+  readonly clientId: number;
+  readonly requestId: number;
+  readonly body: ByteStream;
+}
 
 /** One web view of the page: its engine page once made, and the chain its calls run in. */
 interface ViewSlot {
@@ -44,7 +55,9 @@ export class DeviceSession {
   readonly peer: RpcPeer;
   private readonly views = new Map<number, ViewSlot>();
   private readonly clients = new Map<number, HttpClient>();
-  private readonly bodies = new Map<string, ByteStream>();
+  /** Bodies the page has not fetched yet, by their id. */
+  private readonly bodies = new Map<string, PendingBody>();
+  private readonly streaming = new Set<PendingBody>();
   private closed = false;
 
   constructor(
@@ -68,7 +81,7 @@ export class DeviceSession {
     this.peer.close(new Error('device page disconnected'));
     for (const client of this.clients.values()) client.close();
     this.clients.clear();
-    this.bodies.clear();
+    this.dropBodies(() => true);
     const views = [...this.views.values()];
     this.views.clear();
     await Promise.all(
@@ -148,39 +161,59 @@ export class DeviceSession {
     peer.handle('http.get', async (params) => {
       const p = record(params);
       const clientId = integer(p, 'clientId', 1);
-      const key = `${clientId}:${integer(p, 'requestId', 1)}`;
+      const requestId = integer(p, 'requestId', 1);
       const client = this.clients.get(clientId);
       if (!client) throw new Error('client closed');
       const response = await client.get(text(p, 'url'), textRecord(p, 'headers'));
-      if (this.clients.get(clientId) === client) this.bodies.set(key, response.body);
-      else void response.body.cancel();
-      return { status: response.status, contentLength: response.contentLength };
-    });
-    peer.handle('http.read', async (params) => {
-      const key = bodyKey(params);
-      const body = this.bodies.get(key);
-      if (!body) throw new Error('no such response body');
-      const chunk = await body.read();
-      if (chunk === null) {
-        this.bodies.delete(key);
-        return null;
+      if (this.clients.get(clientId) !== client || this.closed) {
+        void response.body.cancel();
+        throw new Error('client closed');
       }
-      return new WithBytes(null, chunk);
+      const id = randomBytes(BODY_ID_BYTES).toString('base64url');
+      this.bodies.set(id, { clientId, requestId, body: response.body });
+      return { status: response.status, contentLength: response.contentLength, body: id };
     });
-    peer.handle('http.cancel', async (params) => {
-      const key = bodyKey(params);
-      const body = this.bodies.get(key);
-      this.bodies.delete(key);
-      await body?.cancel();
+    peer.handle('http.cancel', (params) => {
+      const p = record(params);
+      const clientId = integer(p, 'clientId', 1);
+      const requestId = integer(p, 'requestId', 1);
+      this.dropBodies((body) => body.clientId === clientId && body.requestId === requestId);
     });
     peer.handle('http.close', (params) => {
       const clientId = integer(record(params), 'clientId', 1);
       this.clients.get(clientId)?.close();
       this.clients.delete(clientId);
-      for (const key of [...this.bodies.keys()]) {
-        if (key.startsWith(`${clientId}:`)) this.bodies.delete(key);
-      }
+      this.dropBodies((body) => body.clientId === clientId);
     });
+  }
+
+  /**
+   * Streams body `id` to the page that fetched it, once: the id is the page's only handle on it.
+   * Answers false when this session has no such body.
+   */
+  streamBody(id: string, response: ServerResponse): boolean {
+    const waiting = this.bodies.get(id);
+    if (!waiting) return false;
+    this.bodies.delete(id);
+    this.streaming.add(waiting);
+    void pumpBody(waiting.body, response).finally(() => this.streaming.delete(waiting));
+    return true;
+  }
+
+  /** Bodies that wait for the page or stream to it; none once every response has ended. */
+  get openBodies(): number {
+    return this.bodies.size + this.streaming.size;
+  }
+
+  private dropBodies(which: (body: PendingBody) => boolean): void {
+    for (const [id, body] of [...this.bodies]) {
+      if (!which(body)) continue;
+      this.bodies.delete(id);
+      void body.body.cancel().catch(() => undefined);
+    }
+    for (const body of [...this.streaming]) {
+      if (which(body)) void body.body.cancel().catch(() => undefined);
+    }
   }
 
   private handleDevice(): void {
@@ -247,9 +280,4 @@ export class DeviceSession {
 
 function sizeOf(p: Record<string, unknown>): { width: number; height: number } {
   return { width: integer(p, 'width', 1), height: integer(p, 'height', 1) };
-}
-
-function bodyKey(params: unknown): string {
-  const p = record(params);
-  return `${integer(p, 'clientId', 1)}:${integer(p, 'requestId', 1)}`;
 }

@@ -20,7 +20,9 @@ export interface AccessibilityPrefs {
   onChange(listener: (animationsDisabled: boolean) => void): Cancel;
 }
 
-/** The UI toolkit's notice after a drawn frame. */
+/** The UI toolkit's frames: a notice after one is drawn, and a call just before the next. */
 export interface Frames {
   afterNextFrame(callback: () => void): Cancel;
+  /** Runs `callback` once, just before the next frame is drawn, so what it changes shows in it. */
+  beforeNextFrame(callback: () => void): Cancel;
 }

@@ -1,6 +1,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -10,9 +11,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PerFrameStore } from '../common/per_frame';
 import { usePlatform } from '../platform/platform_context';
 import type { AppUpdates } from './app_updates';
-import { UpdateGateState, updateBar, type UpdateBar } from './update_gate_state';
+import { onlyProgressMoved, UpdateGateState, updateBar, type UpdateBar } from './update_gate_state';
 
 export interface UpdateGateProps {
   /** The client for checks, downloads and installs; a new one may come with every render. */
@@ -23,7 +25,7 @@ export interface UpdateGateProps {
 
 /** The child fills the screen; below it, once a newer release is known, the update bar. */
 export function UpdateGate({ updates, child, children }: UpdateGateProps) {
-  const { clock, lifecycle } = usePlatform();
+  const { clock, lifecycle, frames } = usePlatform();
   // Created once, so the gate's state outlives any re-render of the app above it.
   const [state] = useState(() => new UpdateGateState({ clock, lifecycle }));
   const updatesRef = useRef(updates);
@@ -34,7 +36,12 @@ export function UpdateGate({ updates, child, children }: UpdateGateProps) {
     state.show(() => updatesRef.current);
     return () => state.remove();
   }, [state]);
-  const bar = updateBar(useSyncExternalStore(state.subscribe, state.getSnapshot));
+  // The bar follows the state at most once per frame while only the progress moves.
+  const drawn = useMemo(
+    () => new PerFrameStore(state, frames, (before, next) => !onlyProgressMoved(before, next)),
+    [state, frames],
+  );
+  const bar = updateBar(useSyncExternalStore(drawn.subscribe, drawn.getSnapshot));
 
   return (
     <View style={styles.column}>

@@ -30,6 +30,16 @@ export interface UpdateBar {
   readonly button: string | null;
 }
 
+/** Whether `next` differs from `before` in its progress alone. */
+export function onlyProgressMoved(before: UpdateGateSnapshot, next: UpdateGateSnapshot): boolean {
+  return (
+    before.release === next.release &&
+    before.downloading === next.downloading &&
+    before.error === next.error &&
+    before.progress !== next.progress
+  );
+}
+
 /** Progress as a whole percentage, halves rounded away from zero. */
 export function downloadPercent(progress: number): number {
   return Math.sign(progress) * Math.round(Math.abs(progress * 100));

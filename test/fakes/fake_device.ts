@@ -190,17 +190,28 @@ export class FakeAccessibility implements AccessibilityPrefs {
 /** Frames are drawn when the test says so. */
 export class FakeFrames implements Frames {
   private readonly waiting = new Set<() => void>();
+  private readonly beforeDrawing = new Set<() => void>();
 
   afterNextFrame(callback: () => void): Cancel {
     this.waiting.add(callback);
     return () => this.waiting.delete(callback);
   }
 
+  beforeNextFrame(callback: () => void): Cancel {
+    const once = () => callback();
+    this.beforeDrawing.add(once);
+    return () => this.beforeDrawing.delete(once);
+  }
+
+  /** Callbacks waiting for a frame, either side of it. */
   get pending(): number {
-    return this.waiting.size;
+    return this.waiting.size + this.beforeDrawing.size;
   }
 
   drawFrame(): void {
+    const before = [...this.beforeDrawing];
+    this.beforeDrawing.clear();
+    for (const callback of before) callback();
     const callbacks = [...this.waiting];
     this.waiting.clear();
     for (const callback of callbacks) callback();

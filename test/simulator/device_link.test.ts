@@ -108,6 +108,39 @@ describe('the device page', () => {
       [`rebound.example:${port}`]: 421,
     });
   });
+
+  test('streams a body only to a GET that carries the run token and names a body of a page', async () => {
+    const attempts = [
+      { name: 'no token', method: 'GET', token: null, status: 403 },
+      { name: 'a wrong token', method: 'GET', token: 'x'.repeat(43), status: 403 },
+      { name: 'a body no page has', method: 'GET', token: simulator.token, status: 404 },
+      { name: 'another method', method: 'POST', token: simulator.token, status: 405 },
+    ];
+    const statuses: Record<string, number> = {};
+    for (const { name, method, token } of attempts) {
+      statuses[name] = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: '/host/body/made-up',
+            headers: token === null ? {} : { 'x-elvarin-token': token },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.once('error', reject);
+        req.end();
+      });
+    }
+    assert.deepEqual(
+      statuses,
+      Object.fromEntries(attempts.map(({ name, status }) => [name, status])),
+    );
+  });
 });
 
 describe('the host connection', () => {

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { MissingPluginError, TimeoutError } from '../../src/platform/errors';
-import { HostHttpClientFactory } from '../../src/platform/web/host/http_client';
+import { HostHttpClientFactory, type BodyFetcher } from '../../src/platform/web/host/http_client';
 import { NativeHostRegistry, WebMethodChannels } from '../../src/platform/web/host/method_channels';
 import {
+  bodyRequest,
   decodeFrame,
   encodeFrame,
   HostConnection,
@@ -277,39 +278,114 @@ describe('the host-backed HTTP client', () => {
     await assert.rejects(client.get('https://portal.elvarin.test/api/vovivaz'), TimeoutError);
   });
 
-  test('pulls the body chunk by chunk until its end', async () => {
+  /** A host that answers one GET with body "b-1", and the page's fetches of bodies. */
+  function oneBody(chunks: (Uint8Array | Error)[]) {
     const { connection, host } = connectedToHost();
-    const chunks = [new Uint8Array([1]), new Uint8Array([2, 3])];
-    let reads = 0;
+    const notes: [string, unknown][] = [];
     host.handle('http.createClient', () => undefined);
-    host.handle('http.get', () => ({ status: 200, contentLength: 3 }));
-    host.handle('http.read', () => {
-      reads++;
-      const chunk = chunks.shift();
-      return chunk ? new WithBytes(null, chunk) : null;
+    host.handle('http.get', () => ({ status: 200, contentLength: 3, body: 'b-1' }));
+    for (const method of ['http.cancel', 'http.close']) {
+      host.handle(method, (params) => void notes.push([method, params]));
+    }
+    const fetched: string[] = [];
+    let cancelled = 0;
+    const fetcher: BodyFetcher = async (id) => {
+      fetched.push(id);
+      return {
+        read: async () => {
+          const next = chunks.shift();
+          if (next instanceof Error) throw next;
+          return next ? { done: false, value: next } : { done: true };
+        },
+        cancel: async () => {
+          cancelled++;
+        },
+      };
+    };
+    const client = new HostHttpClientFactory(connection, fetcher).create({
+      connectionTimeoutMs: 1000,
     });
-    const client = new HostHttpClientFactory(connection).create({ connectionTimeoutMs: 1000 });
-    const response = await client.get('https://portal.elvarin.test/apk');
+    return { client, connection, notes, fetched, cancelled: () => cancelled };
+  }
+
+  test('fetches the body the host names at the first read, and reads it to its end', async () => {
+    const page = oneBody([new Uint8Array([1]), new Uint8Array(0), new Uint8Array([2, 3])]);
+    const response = await page.client.get('https://portal.elvarin.test/apk');
     assert.deepEqual([response.status, response.contentLength], [200, 3]);
+    assert.deepEqual(page.fetched, [], 'a body is not fetched before it is read');
     assert.deepEqual(await response.body.read(), new Uint8Array([1]));
-    assert.equal(reads, 1);
     assert.deepEqual(await response.body.read(), new Uint8Array([2, 3]));
     assert.equal(await response.body.read(), null);
     assert.equal(await response.body.read(), null);
-    assert.equal(reads, 3);
+    assert.deepEqual(page.fetched, ['b-1']);
   });
 
-  test('fails waiting reads when the host goes away', async () => {
+  test('a body never read is dropped on the host, without a fetch', async () => {
+    const page = oneBody([new Uint8Array([1])]);
+    const response = await page.client.get('https://portal.elvarin.test/apk');
+    await response.body.cancel();
+    await settle();
+    assert.deepEqual(page.notes, [['http.cancel', { clientId: 1, requestId: 1 }]]);
+    await assert.rejects(response.body.read());
+    assert.deepEqual(page.fetched, []);
+  });
+
+  test('a transfer that breaks off fails this read and every later one', async () => {
+    const page = oneBody([new Uint8Array([1]), new TypeError('network error')]);
+    const response = await page.client.get('https://portal.elvarin.test/apk');
+    assert.deepEqual(await response.body.read(), new Uint8Array([1]));
+    await assert.rejects(response.body.read(), TypeError);
+    await assert.rejects(response.body.read(), TypeError);
+  });
+
+  test('closing the client stops a body being read', async () => {
+    const page = oneBody([new Uint8Array([1]), new Uint8Array([2])]);
+    const response = await page.client.get('https://portal.elvarin.test/apk');
+    assert.deepEqual(await response.body.read(), new Uint8Array([1]));
+    page.client.close();
+    await settle();
+    await assert.rejects(response.body.read(), /client closed/);
+    assert.equal(page.cancelled(), 1);
+    assert.deepEqual(page.notes, [['http.close', { clientId: 1 }]]);
+  });
+
+  test('a host answer without a body id is refused', async () => {
     const { connection, host } = connectedToHost();
     host.handle('http.createClient', () => undefined);
-    host.handle('http.get', () => ({ status: 200, contentLength: null }));
-    host.handle('http.read', () => new Promise(() => undefined));
-    const client = new HostHttpClientFactory(connection).create({ connectionTimeoutMs: 1000 });
-    const response = await client.get('https://portal.elvarin.test/apk');
-    const read = response.body.read();
-    connection.close();
-    await assert.rejects(read);
+    host.handle('http.get', () => ({ status: 200, contentLength: 3 }));
+    const client = new HostHttpClientFactory(connection, async () => {
+      throw new Error('no fetch expected');
+    }).create({ connectionTimeoutMs: 1000 });
+    await assert.rejects(client.get('https://portal.elvarin.test/apk'), /malformed/);
   });
+});
+
+describe('body addresses', () => {
+  const cases: [string, string, { url: string; token: string } | null][] = [
+    [
+      'ws://127.0.0.1:8090/host?token=abc',
+      'b-1',
+      { url: 'http://127.0.0.1:8090/host/body/b-1', token: 'abc' },
+    ],
+    [
+      'ws://localhost:8090/host?role=chrome&token=a%2Bb',
+      'x y',
+      { url: 'http://localhost:8090/host/body/x%20y', token: 'a+b' },
+    ],
+    [
+      'wss://device.test/host?token=t',
+      'id',
+      { url: 'https://device.test/host/body/id', token: 't' },
+    ],
+    ['ws://127.0.0.1:8090/host', 'id', null],
+    ['http://127.0.0.1:8090/host?token=t', 'id', null],
+  ];
+  for (const [hostUrl, id, expected] of cases) {
+    test(`${hostUrl} and ${id}`, () => {
+      if (expected) assert.deepEqual(bodyRequest(hostUrl, id), expected);
+      else assert.throws(() => bodyRequest(hostUrl, id), ProtocolError);
+    });
+  }
 });
 
 describe('the native host channels', () => {

@@ -160,6 +160,52 @@ test.describe('files', () => {
     expect(reads).toEqual([true, null]);
   });
 
+  test('a file read to its end, or cancelled part way, is free to be written, moved and deleted', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const write = async (size: number) => {
+        const writer = await files.openWrite(apk);
+        await writer.write(s.patternChunk(0, size));
+        await writer.close();
+      };
+      await write(5_000_000);
+      const whole = await files.readChunks(apk);
+      while (await whole.read());
+      await write(5_000_000);
+      const part = await files.readChunks(apk);
+      await part.read();
+      await part.cancel();
+      await write(10);
+      await files.rename(apk, `${apk}.moved`);
+      await files.delete(`${apk}.moved`);
+      return { left: await files.exists(`${apk}.moved`), worker: files.workerRunning };
+    }, APK);
+    expect(result).toEqual({ left: false, worker: false });
+  });
+
+  test('the file worker runs only while a file is open in it', async ({ device }) => {
+    const running = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const seen = [files.workerRunning];
+      const writer = await files.openWrite(apk);
+      await writer.write(s.patternChunk(0, 100));
+      seen.push(files.workerRunning);
+      await writer.close();
+      seen.push(files.workerRunning);
+      const reading = await files.readChunks(apk);
+      seen.push(files.workerRunning);
+      await reading.read();
+      await reading.read();
+      seen.push(files.workerRunning);
+      return seen;
+    }, APK);
+    expect(running).toEqual([false, true, false, true, false]);
+  });
+
   const refused = ['cache/updates/x', '/cache/../x', '/cache//x', '/cache/./x', '/cache/updates/'];
   test('paths that are not plain absolute paths are refused by every operation', async ({
     device,

@@ -1,3 +1,4 @@
+import { onAnimationFrame } from '../animation_frame';
 import type { Cancel } from '../clock';
 import type { Frames } from '../misc';
 
@@ -17,5 +18,9 @@ export class AndroidFrames implements Frames {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
     };
+  }
+
+  beforeNextFrame(callback: () => void): Cancel {
+    return onAnimationFrame(callback);
   }
 }

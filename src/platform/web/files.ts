@@ -1,5 +1,6 @@
 import type { FileWriter, Files } from '../files';
 import type { ByteStream } from '../http';
+import { FileWorkerLink, type WorkerFile } from './file_worker';
 
 const TEMPORARY_DIRECTORY = '/cache';
 
@@ -14,10 +15,17 @@ interface MovableFileHandle extends FileSystemFileHandle {
  * path can never leave the root.
  */
 export class WebFiles implements Files {
+  private readonly worker = FileWorkerLink.supported ? new FileWorkerLink() : null;
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
+
+  /** Whether the file worker is running: only while a file is open through it. */
+  get workerRunning(): boolean {
+    return this.worker?.running ?? false;
+  }
 
   async temporaryDirectory(): Promise<string> {
     await this.createDirectory(TEMPORARY_DIRECTORY);
@@ -46,10 +54,17 @@ export class WebFiles implements Files {
     return false;
   }
 
-  /** The file's directory must exist. The content is on disk, replacing the old, once `close` resolves. */
+  /**
+   * The file's directory must exist. Earlier content is dropped at once; what is written is on
+   * disk once `close` resolves.
+   */
   async openWrite(path: string): Promise<FileWriter> {
     const { parent, name } = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
+    if (this.worker) {
+      const file = await this.worker.openWrite(handle);
+      return { write: (chunk) => file.write(chunk), close: () => file.close() };
+    }
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
@@ -59,7 +74,9 @@ export class WebFiles implements Files {
 
   async readChunks(path: string): Promise<ByteStream> {
     const { parent, name } = await this.parentOf(path);
-    const file = await (await parent.getFileHandle(name)).getFile();
+    const handle = await parent.getFileHandle(name);
+    if (this.worker) return readAhead(await this.worker.openRead(handle));
+    const file = await handle.getFile();
     const reader = file.stream().getReader();
     let done = false;
     return {
@@ -138,6 +155,51 @@ export class WebFiles implements Files {
     for (const part of parts) current = await current.getDirectoryHandle(part, { create });
     return current;
   }
+}
+
+/** How much one read of `readChunks` takes from the file. */
+const READ_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Chunks of a file open in the worker, the next one always on its way while the caller works on
+ * the last. The file is closed at its end, on a failed read and on cancel.
+ */
+function readAhead(file: WorkerFile): ByteStream {
+  const request = () => {
+    const next = file.read(READ_CHUNK_BYTES);
+    // A read ahead that fails is reported when its chunk is asked for, or not at all on cancel.
+    next.catch(() => undefined);
+    return next;
+  };
+  let next: Promise<Uint8Array> | null = request();
+  let cancelled = false;
+  return {
+    read: async () => {
+      const current = next;
+      if (!current) return null;
+      next = null;
+      let chunk: Uint8Array;
+      try {
+        chunk = await current;
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        throw error;
+      }
+      if (chunk.length === 0) {
+        await file.close();
+        return null;
+      }
+      if (!cancelled) next = request();
+      return chunk;
+    },
+    cancel: async () => {
+      cancelled = true;
+      const pending = next;
+      next = null;
+      await pending?.catch(() => undefined);
+      await file.close();
+    },
+  };
 }
 
 function segments(path: string): string[] {

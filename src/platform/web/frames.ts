@@ -1,3 +1,4 @@
+import { onAnimationFrame } from '../animation_frame';
 import type { Cancel } from '../clock';
 import type { Frames } from '../misc';
 
@@ -21,5 +22,9 @@ export class WebFrames implements Frames {
       frame = null;
       timer = null;
     };
+  }
+
+  beforeNextFrame(callback: () => void): Cancel {
+    return onAnimationFrame(callback);
   }
 }

@@ -6,13 +6,49 @@ import type {
   HttpClientOptions,
   HttpResponse,
 } from '../../http';
-import { record, RemoteError, type HostConnection } from './protocol';
+import {
+  BODY_TOKEN_HEADER,
+  bodyRequest,
+  record,
+  RemoteError,
+  type HostConnection,
+} from './protocol';
+
+/** A body's bytes as the browser streams them, and how to stop the stream. */
+export interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+/** Opens the host's stream of body `id`. */
+export type BodyFetcher = (id: string) => Promise<BodyReader>;
+
+/** Fetches bodies from the host that `connection` is joined to, with the run's token. */
+export function hostBodies(connection: Pick<HostConnection, 'url'>): BodyFetcher {
+  return async (id) => {
+    const { url, token } = bodyRequest(connection.url, id);
+    const response = await fetch(url, {
+      headers: { [BODY_TOKEN_HEADER]: token },
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+    });
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`the host has no body ${id}`);
+    }
+    return response.body.getReader();
+  };
+}
 
 /** The app's own requests, made by the host's network stack (a phone's HTTP client knows no CORS). */
 export class HostHttpClientFactory implements HttpClientFactory {
   private nextId = 1;
 
-  constructor(private readonly connection: HostConnection) {}
+  constructor(
+    private readonly connection: HostConnection,
+    private readonly bodies: BodyFetcher = hostBodies(connection),
+  ) {}
 
   create(options: HttpClientOptions): HttpClient {
     const clientId = this.nextId++;
@@ -20,17 +56,19 @@ export class HostHttpClientFactory implements HttpClientFactory {
       clientId,
       connectionTimeoutMs: Math.max(0, Math.round(options.connectionTimeoutMs)),
     });
-    return new HostHttpClient(this.connection, clientId);
+    return new HostHttpClient(this.connection, clientId, this.bodies);
   }
 }
 
 class HostHttpClient implements HttpClient {
   private nextRequest = 1;
   private closed = false;
+  private readonly open = new Set<HostByteStream>();
 
   constructor(
     private readonly connection: HostConnection,
     private readonly clientId: number,
+    private readonly bodies: BodyFetcher,
   ) {}
 
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
@@ -40,50 +78,95 @@ class HostHttpClient implements HttpClient {
       .call('http.get', { clientId: this.clientId, requestId, url, headers: { ...headers } })
       .catch(rethrow);
     const head = record(answer);
-    const status = head.status;
-    const length = head.contentLength;
-    if (typeof status !== 'number' || (length !== null && typeof length !== 'number')) {
+    const { status, contentLength: length, body: id } = head;
+    if (
+      typeof status !== 'number' ||
+      (length !== null && typeof length !== 'number') ||
+      typeof id !== 'string'
+    ) {
       throw new Error('malformed answer from the host');
     }
-    return {
-      status,
-      contentLength: length,
-      body: new HostByteStream(this.connection, this.clientId, requestId),
-    };
+    const body = new HostByteStream(
+      () => this.bodies(id),
+      () => this.connection.notify('http.cancel', { clientId: this.clientId, requestId }),
+      () => this.open.delete(body),
+    );
+    if (this.closed) {
+      await body.cancel();
+      throw new Error('client closed');
+    }
+    this.open.add(body);
+    return { status, contentLength: length, body };
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.connection.notify('http.close', { clientId: this.clientId });
+    for (const body of [...this.open]) body.drop(new Error('client closed'));
   }
 }
 
-/** Pulls one chunk per read, so the host sends only as fast as the app consumes. */
-class HostByteStream implements ByteStream {
+/**
+ * A body streamed from the host, fetched at the first read: until then the host holds it back,
+ * so a body the app never reads costs only what the host buffers. While the app is busy with one
+ * chunk, the browser and the host's socket take in the next ones up to their small window; a
+ * reader that falls behind stops the host, which stops reading from the server.
+ */
+export class HostByteStream implements ByteStream {
+  private reader: Promise<BodyReader> | null = null;
+  private failure: Error | null = null;
   private ended = false;
 
   constructor(
-    private readonly connection: HostConnection,
-    private readonly clientId: number,
-    private readonly requestId: number,
+    private readonly openReader: () => Promise<BodyReader>,
+    /** Tells the host the body is not wanted, when it was never fetched. */
+    private readonly dropUnread: () => void,
+    private readonly onFinished: () => void,
   ) {}
 
   async read(): Promise<Uint8Array | null> {
-    if (this.ended) return null;
-    const answer = await this.connection
-      .callWithBytes('http.read', { clientId: this.clientId, requestId: this.requestId })
-      .catch(rethrow);
-    if (answer.bytes === null) {
-      this.ended = true;
-      return null;
+    for (;;) {
+      if (this.failure) throw this.failure;
+      if (this.ended) return null;
+      this.reader ??= this.openReader();
+      let next;
+      try {
+        next = await (await this.reader).read();
+      } catch (error) {
+        this.drop(error instanceof Error ? error : new Error(String(error)));
+        continue;
+      }
+      if (this.failure) continue;
+      if (next.done || !next.value) {
+        this.ended = true;
+        this.onFinished();
+        continue;
+      }
+      if (next.value.length > 0) return next.value;
     }
-    return answer.bytes;
   }
 
   async cancel(): Promise<void> {
-    this.ended = true;
-    this.connection.notify('http.cancel', { clientId: this.clientId, requestId: this.requestId });
+    const reader = this.reader;
+    this.drop(new Error('stream cancelled'));
+    if (!reader) return;
+    await (await reader.catch(() => null))?.cancel().catch(() => undefined);
+  }
+
+  /** Ends the body with `error`: the fetch, if any, is stopped, and reads raise `error`. */
+  drop(error: Error): void {
+    if (this.failure || this.ended) return;
+    this.failure = error;
+    this.onFinished();
+    if (this.reader) {
+      void this.reader.then(
+        (reader) => reader.cancel().catch(() => undefined),
+        () => undefined,
+      );
+    } else {
+      this.dropUnread();
+    }
   }
 }
 

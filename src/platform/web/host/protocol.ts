@@ -62,7 +62,8 @@ export function decodeFrame(data: string | Uint8Array): Frame {
   } catch {
     throw new ProtocolError('binary frame header is not UTF-8');
   }
-  return { message: parseMessage(json), bytes: data.slice(bodyStart) };
+  // A view, not a copy: each frame's buffer belongs to the frame alone.
+  return { message: parseMessage(json), bytes: data.subarray(bodyStart) };
 }
 
 function parseMessage(json: string): Message {
@@ -101,6 +102,32 @@ function parseMessage(json: string): Message {
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+// A response body does not cross the WebSocket, whose messages the browser delivers far slower
+// than a stream: the answer to "http.get" names the body, and the page fetches it from the host
+// as one streamed HTTP response, which the browser and the host's socket hold to a small window.
+
+/** Header that carries the run's token on a body fetch. */
+export const BODY_TOKEN_HEADER = 'x-elvarin-token';
+/** Path of a body under the host's address, followed by the body's id. */
+export const BODY_PATH = '/host/body/';
+
+/** Where the page fetches body `id` from, given the host's WebSocket address with its token. */
+export function bodyRequest(hostUrl: string, id: string): { url: string; token: string } {
+  const [address = '', query = ''] = hostUrl.split('?', 2);
+  const scheme = /^wss?:\/\//.exec(address)?.[0];
+  const token = query
+    .split('&')
+    .find((pair) => pair.startsWith('token='))
+    ?.slice('token='.length);
+  if (!scheme || !token) throw new ProtocolError('the host address carries no token');
+  const authority = address.slice(scheme.length).split('/', 1)[0];
+  const http = scheme === 'wss://' ? 'https://' : 'http://';
+  return {
+    url: `${http}${authority}${BODY_PATH}${encodeURIComponent(id)}`,
+    token: decodeURIComponent(token),
+  };
 }
 
 // Parameter checks shared by both ends: every message comes from the other side of a socket.
@@ -439,7 +466,10 @@ export class HostConnection {
   private readonly queued: (string | Uint8Array)[] = [];
   private readonly closeListeners = new Set<() => void>();
 
-  constructor(url: string, createSocket: (url: string) => SocketLike = defaultSocket) {
+  constructor(
+    readonly url: string,
+    createSocket: (url: string) => SocketLike = defaultSocket,
+  ) {
     this.socket = createSocket(url);
     this.socket.binaryType = 'arraybuffer';
     this.peer = new RpcPeer((frame) => this.transmit(frame));

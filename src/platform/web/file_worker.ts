@@ -1,0 +1,247 @@
+// Large sequential writes and reads of the page's files go through a dedicated worker, the only
+// place where the browser offers synchronous access handles: each write lands in the file at once,
+// with no copy to a swap file and no round trip per chunk through the browser's file service.
+
+/**
+ * The worker's script. It is plain JavaScript, not compiled with the app, since a worker made
+ * from a Blob has none of the bundle's helpers. Requests are `{ id, op, args }`; each answer is
+ * `{ id, value }` or `{ id, error: { name, message } }`.
+ */
+const WORKER_SOURCE = `'use strict';
+const files = new Map();
+let nextFile = 1;
+function entry(file) {
+  const found = files.get(file);
+  if (!found) throw new Error('file not open');
+  return found;
+}
+const operations = {
+  async openWrite({ handle }) {
+    const access = await handle.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+    const file = nextFile++;
+    files.set(file, { access, at: 0, writable: true });
+    return { value: file };
+  },
+  async openRead({ handle }) {
+    const access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+    const file = nextFile++;
+    files.set(file, { access, at: 0, writable: false });
+    return { value: file };
+  },
+  write({ file, bytes }) {
+    const open = entry(file);
+    const written = open.access.write(bytes, { at: open.at });
+    open.at += written;
+    if (written !== bytes.byteLength) throw new Error('short write');
+    return { value: null };
+  },
+  read({ file, size }) {
+    const open = entry(file);
+    const buffer = new ArrayBuffer(size);
+    const read = open.access.read(new Uint8Array(buffer), { at: open.at });
+    open.at += read;
+    const bytes = read === size ? new Uint8Array(buffer) : new Uint8Array(buffer.slice(0, read));
+    return { value: bytes, transfer: [bytes.buffer] };
+  },
+  close({ file }) {
+    const open = files.get(file);
+    if (!open) return { value: null };
+    files.delete(file);
+    try {
+      if (open.writable) open.access.flush();
+    } finally {
+      open.access.close();
+    }
+    return { value: null };
+  },
+};
+self.onmessage = async (event) => {
+  const { id, op, args } = event.data;
+  try {
+    const { value, transfer } = await operations[op](args);
+    self.postMessage({ id, value }, transfer || []);
+  } catch (error) {
+    const name = error && typeof error.name === 'string' ? error.name : 'Error';
+    const message = error && typeof error.message === 'string' ? error.message : String(error);
+    self.postMessage({ id, error: { name, message } });
+  }
+};
+`;
+
+/** Bytes handed to the worker and not yet written, beyond which a write waits. */
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+
+interface Reply {
+  readonly id: number;
+  readonly value?: unknown;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+interface Waiting {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** One file opened in the worker. */
+export interface WorkerFile {
+  /** Queues `bytes` after what was written before; waits only while much is still queued. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Up to `size` bytes from where the last read ended; empty at the end. */
+  read(size: number): Promise<Uint8Array>;
+  /** Waits for queued writes, flushes and closes; the handle is released even when one fails. */
+  close(): Promise<void>;
+}
+
+/**
+ * The page's end of the file worker. The worker starts with the first open file and ends with
+ * the last one closed, so nothing of it stays between downloads.
+ */
+export class FileWorkerLink {
+  private worker: Worker | null = null;
+  private scriptUrl: string | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private openFiles = 0;
+  /** Counts workers, so that a file of a worker that failed never reaches its successor. */
+  private generation = 0;
+
+  /** Whether this browser has dedicated workers at all. */
+  static get supported(): boolean {
+    return typeof Worker === 'function' && typeof Blob === 'function';
+  }
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  async openWrite(handle: FileSystemFileHandle): Promise<WorkerFile> {
+    return this.open('openWrite', handle);
+  }
+
+  async openRead(handle: FileSystemFileHandle): Promise<WorkerFile> {
+    return this.open('openRead', handle);
+  }
+
+  private async open(
+    op: 'openWrite' | 'openRead',
+    handle: FileSystemFileHandle,
+  ): Promise<WorkerFile> {
+    this.openFiles++;
+    let file: number;
+    try {
+      file = (await this.request(op, { handle })) as number;
+    } catch (error) {
+      this.released();
+      throw error;
+    }
+    const generation = this.generation;
+    let closed = false;
+    const gone = () => closed || generation !== this.generation;
+    // Writes are queued to the worker without waiting for each: the next chunk can come in while
+    // the worker writes this one. A failed write fails the next write or the close.
+    const inFlight: { readonly bytes: number; readonly done: Promise<void> }[] = [];
+    let queued = 0;
+    let failure: Error | null = null;
+    const settleOldest = async () => {
+      const oldest = inFlight.shift();
+      if (!oldest) return;
+      await oldest.done;
+      queued -= oldest.bytes;
+    };
+    return {
+      write: async (bytes) => {
+        if (gone()) throw new Error('file closed');
+        if (failure) throw failure;
+        // The worker gets a copy of its own, moved rather than cloned (a clone copies twice);
+        // the caller's chunk stays usable.
+        const copy = bytes.slice();
+        const done = this.request('write', { file, bytes: copy }, [copy.buffer]).then(
+          () => undefined,
+          (error: Error) => {
+            failure ??= error;
+          },
+        );
+        inFlight.push({ bytes: bytes.length, done });
+        queued += bytes.length;
+        while (queued > WRITE_AHEAD_BYTES) await settleOldest();
+        if (failure) throw failure;
+      },
+      read: async (size) => {
+        if (gone()) throw new Error('file closed');
+        return (await this.request('read', { file, size })) as Uint8Array;
+      },
+      close: async () => {
+        if (gone()) {
+          closed = true;
+          return;
+        }
+        closed = true;
+        try {
+          while (inFlight.length > 0) await settleOldest();
+          await this.request('close', { file });
+        } finally {
+          this.released();
+        }
+        if (failure) throw failure;
+      },
+    };
+  }
+
+  private request(
+    op: string,
+    args: Record<string, unknown>,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, op, args }, transfer);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    this.scriptUrl = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(this.scriptUrl);
+    worker.onmessage = (event: MessageEvent<Reply>) => this.answered(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error(`the file worker failed: ${event.message}`));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private answered(reply: Reply): void {
+    const waiting = this.waiting.get(reply.id);
+    if (!waiting) return;
+    this.waiting.delete(reply.id);
+    if (reply.error) waiting.reject(new DOMException(reply.error.message, reply.error.name));
+    else waiting.resolve(reply.value);
+  }
+
+  private released(): void {
+    this.openFiles--;
+    if (this.openFiles === 0 && this.waiting.size === 0) this.stop(null);
+  }
+
+  /** Ends the worker; with a reason, whatever still waits on it fails with that reason. */
+  private stop(reason: Error | null): void {
+    this.worker?.terminate();
+    this.worker = null;
+    if (this.scriptUrl !== null) URL.revokeObjectURL(this.scriptUrl);
+    this.scriptUrl = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    this.openFiles = 0;
+    this.generation++;
+    for (const { reject } of waiting) reject(reason ?? new Error('the file worker ended'));
+  }
+}
