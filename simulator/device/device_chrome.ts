@@ -108,6 +108,8 @@ export class DeviceChrome {
     });
     this.installer = new Installer(screen, {
       install: async (build) => {
+        // The update replaces the running app at once; the new build starts once installed.
+        this.endApp();
         await this.setBuild(build);
         await this.launch(null);
       },
