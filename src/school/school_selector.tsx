@@ -1,5 +1,12 @@
-import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
@@ -68,17 +75,20 @@ export function useSchoolSelector(
  * button keeps its label to one line). Its row holds the space around it, so the list's own
  * measure of a row is the distance to the next one.
  */
-export function SchoolButton({
+export const SchoolButton = memo(function SchoolButton({
   entry,
-  onPress,
+  onSelect,
+  ignoreTaps = false,
 }: {
   entry: SchoolEntry;
-  onPress: (entry: SchoolEntry) => void;
+  onSelect: (entry: SchoolEntry) => void;
+  /** Taps are ignored; the button keeps its look. */
+  ignoreTaps?: boolean;
 }) {
   const theme = useTheme();
   const colours = { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness };
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, ignoreTaps ? styles.ignoreTaps : null]}>
       <TouchableRipple
         borderless
         accessibilityRole="button"
@@ -86,7 +96,7 @@ export function SchoolButton({
         testID="school-button"
         rippleColor={theme.colors.onPrimary}
         style={[styles.schoolButton, colours]}
-        onPress={() => onPress(entry)}
+        onPress={() => onSelect(entry)}
       >
         <View style={styles.schoolContent}>
           <Icon source="school" size={SCHOOL_ICON_SIZE} color={theme.colors.onPrimary} />
@@ -101,7 +111,7 @@ export function SchoolButton({
       </TouchableRipple>
     </View>
   );
-}
+});
 
 /** The search field over a long list, filtering the buttons as the user types. */
 function SchoolSearchField({ selector }: { selector: SchoolSelectorModel }) {
@@ -173,6 +183,15 @@ export function SchoolSelector({
   const selector = useSchoolSelector(onSelected);
   // As a style, which the web build honours without a deprecation warning.
   const taps = disabled ? styles.ignoreTaps : null;
+  const select = selector.select;
+  // The same function from one keystroke to the next, and rows that skip drawing when their school
+  // is the same: every change of the field above redraws the list's cells.
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<SchoolEntry>) => (
+      <SchoolButton entry={item} onSelect={select} ignoreTaps={disabled} />
+    ),
+    [disabled, select],
+  );
   return (
     <FlatList
       data={selector.shownSchools}
@@ -196,11 +215,7 @@ export function SchoolSelector({
       ListEmptyComponent={
         selector.searchOffered ? <Text style={styles.text}>{NO_MATCH_TEXT}</Text> : null
       }
-      renderItem={({ item }) => (
-        <View style={taps}>
-          <SchoolButton entry={item} onPress={selector.select} />
-        </View>
-      )}
+      renderItem={renderItem}
       ListFooterComponent={
         <>
           <View style={taps}>
