@@ -31,6 +31,9 @@ const DOWNLOAD_WAIT_MS = 300_000;
 /** How long after a download its memory is looked at again, for what the page and host gave back. */
 const AFTER_MS = 3_000;
 const APK_PATH = '/static/downloads/elvarin-vovivaz.apk';
+/** How long a tick has to show the new release's download before the next tick is tried. */
+const CHECK_WAIT_MS = 2_000;
+const CHECK_ATTEMPTS = 5;
 
 interface Timed {
   readonly seconds: number;
@@ -241,13 +244,45 @@ async function publish(
  * Polled every few milliseconds, so the moment is close to when the app drew it.
  */
 async function whenShown(frame: Frame, text: string): Promise<number> {
+  // The bar's own text, read without a layout, so the polling costs the page next to nothing.
   const handle = await frame.waitForFunction(
     (wanted) =>
-      document.body.innerText.includes(wanted) ? performance.timeOrigin + performance.now() : 0,
+      document.querySelector('[data-testid="update-bar"]')?.textContent?.includes(wanted)
+        ? performance.timeOrigin + performance.now()
+        : 0,
     text,
     { polling: POLL_MS, timeout: DOWNLOAD_WAIT_MS },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Advances the app's clock to its next periodic check until one takes up `release`, and answers
+ * when the check that did started. A tick that comes while the check of the app's return from
+ * the installer still runs does nothing, as the gate's rules say.
+ */
+async function checkStarted(
+  simulator: RunningSimulator,
+  frame: Frame,
+  release: Release,
+): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const at = Date.now();
+    await control(simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS);
+    const shown = await frame
+      .waitForFunction(
+        (wanted) =>
+          document.querySelector('[data-testid="update-bar"]')?.textContent?.includes(wanted),
+        `Baixando atualização ${release.version}`,
+        { polling: POLL_MS, timeout: CHECK_WAIT_MS },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) return at;
+    if (attempt === CHECK_ATTEMPTS) throw new Error(`no check took up ${release.version}`);
+  }
 }
 
 interface InstallerState {
@@ -288,8 +323,7 @@ async function appRound(
   const before = await sampler.sample();
   sampler.start();
   if (profiler) await profiler.send('Profiler.start');
-  const started = Date.now();
-  await control(simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS);
+  const started = await checkStarted(simulator, appFrame, release);
   // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
   const received = whenShown(appFrame, `Baixando atualização ${release.version}… 100%`);
   const verified = await whenShown(

@@ -14,6 +14,7 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** Opens for writing, replacing any earlier content. */
   openWrite(path: string): Promise<FileWriter>;
+  /** A chunk is the caller's until its next read: the stream may then reuse its memory. */
   readChunks(path: string): Promise<ByteStream>;
   /** Moves `from` to `to`, replacing a file already at `to`. */
   rename(from: string, to: string): Promise<void>;

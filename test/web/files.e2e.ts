@@ -26,8 +26,9 @@ test.describe('files', () => {
       const stream = await files.readChunks(apk);
       const received: Uint8Array[] = [];
       const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+      // A chunk is the reader's until the next read: keep a copy.
       for (let chunk = await stream.read(); chunk; await pause(), chunk = await stream.read())
-        received.push(chunk);
+        received.push(chunk.slice());
       const joined = (list: Uint8Array[]) => {
         const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
         list.reduce((offset, c) => (out.set(c, offset), offset + c.length), 0);

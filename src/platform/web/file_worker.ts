@@ -39,15 +39,14 @@ const operations = {
     const written = open.access.write(bytes, { at: open.at });
     open.at += written;
     if (written !== bytes.byteLength) throw new Error('short write');
-    return { value: null };
+    // The buffer goes back for the next write.
+    return { value: bytes.buffer, transfer: [bytes.buffer] };
   },
-  read({ file, size }) {
+  read({ file, buffer }) {
     const open = entry(file);
-    const buffer = new ArrayBuffer(size);
     const read = open.access.read(new Uint8Array(buffer), { at: open.at });
     open.at += read;
-    const bytes = read === size ? new Uint8Array(buffer) : new Uint8Array(buffer.slice(0, read));
-    return { value: bytes, transfer: [bytes.buffer] };
+    return { value: new Uint8Array(buffer, 0, read), transfer: [buffer] };
   },
   close({ file }) {
     const open = files.get(file);
@@ -76,6 +75,10 @@ self.onmessage = async (event) => {
 
 /** Bytes handed to the worker and not yet written, beyond which a write waits. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+/** The size of a write buffer, unless a chunk needs a larger one. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+/** Enough buffers for a full write-ahead and the chunk on its way. */
+const SPARE_BUFFERS = WRITE_AHEAD_BYTES / WRITE_BUFFER_BYTES + 2;
 
 interface Reply {
   readonly id: number;
@@ -92,8 +95,11 @@ interface Waiting {
 export interface WorkerFile {
   /** Queues `bytes` after what was written before; waits only while much is still queued. */
   write(bytes: Uint8Array): Promise<void>;
-  /** Up to `size` bytes from where the last read ended; empty at the end. */
-  read(size: number): Promise<Uint8Array>;
+  /**
+   * Fills `buffer` (moved to the worker and back) from where the last read ended; the bytes
+   * read are a view on it, empty at the end.
+   */
+  read(buffer: ArrayBuffer): Promise<Uint8Array>;
   /** Waits for queued writes, flushes and closes; the handle is released even when one fails. */
   close(): Promise<void>;
 }
@@ -108,6 +114,8 @@ export class FileWorkerLink {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private openFiles = 0;
+  /** Write buffers back from the worker, for the next writes. */
+  private readonly spare: ArrayBuffer[] = [];
   /** Counts workers, so that a file of a worker that failed never reaches its successor. */
   private generation = 0;
 
@@ -158,11 +166,14 @@ export class FileWorkerLink {
       write: async (bytes) => {
         if (gone()) throw new Error('file closed');
         if (failure) throw failure;
-        // The worker gets a copy of its own, moved rather than cloned (a clone copies twice);
-        // the caller's chunk stays usable.
-        const copy = bytes.slice();
-        const done = this.request('write', { file, bytes: copy }, [copy.buffer]).then(
-          () => undefined,
+        // The worker gets a copy in a buffer of the link's own, moved rather than cloned (a
+        // clone copies twice) and moved back once written, so a download makes no garbage of
+        // its own; the caller's chunk stays usable.
+        const buffer = this.spareBuffer(bytes.length);
+        const copy = new Uint8Array(buffer, 0, bytes.length);
+        copy.set(bytes);
+        const done = this.request('write', { file, bytes: copy }, [buffer]).then(
+          (returned) => this.giveBack(returned),
           (error: Error) => {
             failure ??= error;
           },
@@ -172,9 +183,9 @@ export class FileWorkerLink {
         while (queued > WRITE_AHEAD_BYTES) await settleOldest();
         if (failure) throw failure;
       },
-      read: async (size) => {
+      read: async (buffer) => {
         if (gone()) throw new Error('file closed');
-        return (await this.request('read', { file, size })) as Uint8Array;
+        return (await this.request('read', { file, buffer }, [buffer])) as Uint8Array;
       },
       close: async () => {
         if (gone()) {
@@ -191,6 +202,17 @@ export class FileWorkerLink {
         if (failure) throw failure;
       },
     };
+  }
+
+  /** A buffer of at least `size` bytes, from those the worker gave back when there is one. */
+  private spareBuffer(size: number): ArrayBuffer {
+    const index = this.spare.findIndex((buffer) => buffer.byteLength >= size);
+    if (index >= 0) return this.spare.splice(index, 1)[0]!;
+    return new ArrayBuffer(Math.max(size, WRITE_BUFFER_BYTES));
+  }
+
+  private giveBack(buffer: unknown): void {
+    if (buffer instanceof ArrayBuffer && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
   }
 
   private request(
@@ -241,6 +263,7 @@ export class FileWorkerLink {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     this.openFiles = 0;
+    this.spare.length = 0;
     this.generation++;
     for (const { reject } of waiting) reject(reason ?? new Error('the file worker ended'));
   }

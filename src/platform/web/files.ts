@@ -162,16 +162,19 @@ const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 
 /**
  * Chunks of a file open in the worker, the next one always on its way while the caller works on
- * the last. The file is closed at its end, on a failed read and on cancel.
+ * the last. Two buffers take turns: the one of the chunk last handed out goes back to the worker
+ * at the next read, so a whole file streams through in a fixed amount of memory. The file is
+ * closed at its end, on a failed read and on cancel.
  */
 function readAhead(file: WorkerFile): ByteStream {
-  const request = () => {
-    const next = file.read(READ_CHUNK_BYTES);
+  const request = (buffer: ArrayBuffer) => {
+    const next = file.read(buffer);
     // A read ahead that fails is reported when its chunk is asked for, or not at all on cancel.
     next.catch(() => undefined);
     return next;
   };
-  let next: Promise<Uint8Array> | null = request();
+  let next: Promise<Uint8Array> | null = request(new ArrayBuffer(READ_CHUNK_BYTES));
+  let lent: ArrayBuffer | null = null;
   let cancelled = false;
   return {
     read: async () => {
@@ -189,7 +192,8 @@ function readAhead(file: WorkerFile): ByteStream {
         await file.close();
         return null;
       }
-      if (!cancelled) next = request();
+      if (!cancelled) next = request(lent ?? new ArrayBuffer(READ_CHUNK_BYTES));
+      lent = chunk.buffer as ArrayBuffer;
       return chunk;
     },
     cancel: async () => {
