@@ -59,6 +59,11 @@ export type ScreenName = keyof typeof SCREENS;
 
 export const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
 
+/** The font sizes the phone offers, as factors of the normal size; 1 is what a new phone has. */
+export const FONT_SCALES = [0.85, 1, 1.15, 1.3] as const;
+
+export type FontScale = (typeof FONT_SCALES)[number];
+
 /** The screen a new phone has. */
 export const DEFAULT_SCREEN: ScreenName = 'common';
 

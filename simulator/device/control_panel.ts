@@ -1,4 +1,4 @@
-import { SCREEN_NAMES, type ScreenName } from '../chrome_protocol';
+import { FONT_SCALES, SCREEN_NAMES, type FontScale, type ScreenName } from '../chrome_protocol';
 import { simulatorState, type Controls, type SimulatorState } from './controls';
 import type { DeviceChrome } from './device_chrome';
 import { button, el } from './dom';
@@ -11,6 +11,13 @@ const SCREEN_LABELS: Readonly<Record<ScreenName, string>> = {
   common: 'Celular comum (412×915)',
   large: 'Celular grande (480×1000)',
   tablet: 'Tablet (800×1280)',
+};
+
+const FONT_LABELS: Readonly<Record<FontScale, string>> = {
+  0.85: 'Pequena (85%)',
+  1: 'Padrão (100%)',
+  1.15: 'Grande (115%)',
+  1.3: 'Maior (130%)',
 };
 
 /** Sets a field of the panel to what the phone's state says now. */
@@ -103,6 +110,13 @@ export function buildControlPanel(
         SCREEN_NAMES.map((name) => [name, SCREEN_LABELS[name]] as const),
         (state) => state.screen.name,
         (value) => run('setScreen', value),
+      ),
+      choice(
+        follows,
+        'Tamanho da fonte',
+        FONT_SCALES.map((scale) => [String(scale), FONT_LABELS[scale]] as const),
+        (state) => String(state.fontScale),
+        (value) => run('setFontScale', Number(value)),
       ),
     ),
     group(

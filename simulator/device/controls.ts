@@ -2,6 +2,7 @@ import type { DevicePermission, PermissionStatus } from '../../src/platform/perm
 import {
   ControlArgumentError,
   ControlStateError,
+  FONT_SCALES,
   PERMISSIONS,
   PERMISSION_STATUSES,
   SCHEME_PATTERN,
@@ -137,6 +138,13 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
     },
     clearAppData: () => chrome.clearAppData(),
     setScreen: (name: unknown) => chrome.setScreen(oneOf(name, SCREEN_NAMES, 'the screen')),
+    async setFontScale(scale: unknown) {
+      const known = FONT_SCALES.find((value) => value === scale);
+      if (known === undefined) {
+        throw new ControlArgumentError(`the font scale is one of ${FONT_SCALES.join(', ')}`);
+      }
+      return chrome.setFontScale(known);
+    },
     async setOffline(on: unknown) {
       return (await chrome.configure({ offline: flag(on, 'setOffline') })).offline;
     },
@@ -186,6 +194,7 @@ export async function simulatorState(chrome: DeviceChrome) {
     biometricPrompt: chrome.prompt.shown,
     appSettings: { shown: chrome.settings.shown, opened: host.settingsOpened },
     screen: chrome.screen,
+    fontScale: chrome.fontScale,
     permissions: host.permissions,
     settings: {
       biometrics: {

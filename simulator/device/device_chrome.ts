@@ -12,6 +12,7 @@ import {
   HOST_CALLS,
   type DeviceSettings,
   type DeviceSnapshot,
+  type FontScale,
   type ScreenName,
 } from '../chrome_protocol';
 import { wipeAppData } from './app_data';
@@ -78,6 +79,7 @@ export class DeviceChrome {
     build: FIRST_BUILD,
     screen: DEFAULT_SCREEN,
   };
+  private fontSize: FontScale = 1;
 
   readonly prompt: BiometricPrompt;
   readonly dialog: PermissionDialog;
@@ -155,6 +157,7 @@ export class DeviceChrome {
     this.launchCount++;
     const { nativeHost, lifecycle, clock, connection, files, sha256 } = services;
     clock.settleWith(() => this.settle(connection));
+    services.fontScale.set(this.fontSize);
     this.appDisposers.push(
       nativeHost.attach(
         'elvarin/push',
@@ -217,6 +220,18 @@ export class DeviceChrome {
   async setScreen(name: ScreenName): Promise<Screen> {
     await this.configure({ screen: name });
     return this.screen;
+  }
+
+  /** The phone's font size, which every app's texts follow. */
+  get fontScale(): FontScale {
+    return this.fontSize;
+  }
+
+  /** Changes the phone's font size; the running app's texts take it at once. */
+  setFontScale(scale: FontScale): FontScale {
+    this.fontSize = scale;
+    this.services?.fontScale.set(scale);
+    return scale;
   }
 
   /**

@@ -9,6 +9,8 @@ export interface IndeterminateProgressProps {
   style?: StyleProp<ViewStyle>;
   color?: string;
   trackColor?: string;
+  /** What a screen reader says of the line; needed unless it is hidden. */
+  label?: string;
   /** Left out of the accessibility tree, where what surrounds it already says the app is busy. */
   hidden?: boolean;
 }
@@ -25,6 +27,7 @@ export function IndeterminateProgress({
   style,
   color,
   trackColor,
+  label,
   hidden = false,
 }: IndeterminateProgressProps) {
   return (
@@ -32,9 +35,12 @@ export function IndeterminateProgress({
       style={[styles.box, style]}
       accessibilityElementsHidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      // The web build knows only the ARIA form.
+      aria-hidden={hidden}
     >
       <ProgressBar
         indeterminate
+        accessibilityLabel={label}
         color={color}
         style={[styles.line, trackColor === undefined ? null : { backgroundColor: trackColor }]}
       />

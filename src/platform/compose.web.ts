@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import type { BuildSettings } from './build_settings';
 import type { DevicePageHooks } from './device_page';
 import type { Platform } from './platform';
-import { WebAccessibility } from './web/accessibility';
+import { WebAccessibility, WebFontScale } from './web/accessibility';
 import { startAnimationsOnJsDriver } from './web/animation_driver';
 import { VirtualClock } from './web/clock';
 import { WebFiles } from './web/files';
@@ -44,9 +44,19 @@ export function composePlatform(): Platform {
   const systemBack = new WebSystemBack(() => chrome?.appExited?.());
   const files = new WebFiles();
   const sha256 = new WebSha256();
+  const fontScale = new WebFontScale();
 
   // The chrome attaches the simulated native host before the app makes its first call.
-  chrome?.attachApp?.({ nativeHost, clock, lifecycle, systemBack, connection, files, sha256 });
+  chrome?.attachApp?.({
+    nativeHost,
+    clock,
+    lifecycle,
+    systemBack,
+    connection,
+    files,
+    sha256,
+    fontScale,
+  });
 
   return {
     settings,

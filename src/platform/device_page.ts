@@ -38,6 +38,8 @@ export interface DeviceServices {
   /** The app's files, which the system installer reads a package from. */
   readonly files: Pick<Files, 'exists' | 'readChunks'>;
   readonly sha256: Sha256;
+  /** The phone's font size, which the system applies to every text of the app. */
+  readonly fontScale: { set(scale: number): void };
 }
 
 /** What the device page offers the app's frame (both are served by the host). */

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import { SchoolLoading } from '../shell/school_loading';
@@ -74,11 +75,16 @@ function lockButtons(portal: PortalState): ReactNode {
       <Button
         mode="contained"
         icon="fingerprint"
+        contentStyle={touchTarget.button}
         onPress={() => void portal.unlockWithBiometrics()}
       >
         Entrar com digital ou rosto
       </Button>
-      <Button mode="text" onPress={() => void portal.passwordFallback()}>
+      <Button
+        mode="text"
+        contentStyle={touchTarget.button}
+        onPress={() => void portal.passwordFallback()}
+      >
         Entrar com senha
       </Button>
     </>
@@ -115,6 +121,7 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
       <Tooltip title="Escolher escola">
         <Appbar.Action
           icon="school"
+          style={touchTarget.icon}
           accessibilityLabel="Escolher escola"
           onPress={() => void portal.chooseSchool()}
         />
@@ -122,6 +129,7 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
       <Tooltip title="Início">
         <Appbar.Action
           icon="home"
+          style={touchTarget.icon}
           accessibilityLabel="Início"
           onPress={() => portal.reloadStart()}
         />
@@ -129,6 +137,7 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
       <Tooltip title="Atualizar">
         <Appbar.Action
           icon="refresh"
+          style={touchTarget.icon}
           accessibilityLabel="Atualizar"
           onPress={() => portal.reloadPage()}
         />
@@ -139,21 +148,25 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
         anchor={
           <Appbar.Action
             icon="dots-vertical"
+            style={touchTarget.icon}
             accessibilityLabel="Mais opções"
             onPress={() => setMenu({ open: true, entries: portalMenu(portal) })}
           />
         }
       >
-        {menu.entries.map((entry) => (
-          <Menu.Item
-            key={entry.value}
-            title={entry.label}
-            onPress={() => {
-              close();
-              entry.select();
-            }}
-          />
-        ))}
+        {/* The entries' list: screen readers know a menu item by the menu it belongs to. */}
+        <View role="menu">
+          {menu.entries.map((entry) => (
+            <Menu.Item
+              key={entry.value}
+              title={entry.label}
+              onPress={() => {
+                close();
+                entry.select();
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </>
   );
@@ -167,14 +180,22 @@ function PortalBody({ portal }: { portal: PortalState }) {
   return (
     <View style={styles.fill}>
       {portal.session.progress < 100 && portal.session.loadError === null ? (
-        <ProgressBar progress={portal.session.progress / 100} style={styles.pageProgress} />
+        <ProgressBar
+          progress={portal.session.progress / 100}
+          style={styles.pageProgress}
+          accessibilityLabel="Carregando a página"
+        />
       ) : null}
       {portal.session.loadError === null ? (
         <WebViewSurface handle={view} />
       ) : (
         <View style={styles.centre}>
           <Text style={styles.errorText}>{portal.session.loadError}</Text>
-          <Button mode="contained" onPress={() => portal.reloadStart()}>
+          <Button
+            mode="contained"
+            contentStyle={touchTarget.button}
+            onPress={() => portal.reloadStart()}
+          >
             Tentar novamente
           </Button>
         </View>

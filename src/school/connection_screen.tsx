@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
+import { touchTarget } from '../common/touch_target';
 import type { PortalState } from '../portal/portal_state';
 import { SchoolSelector } from './school_selector';
 
@@ -54,12 +55,13 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
       />
       <Button
         mode="outlined"
+        contentStyle={touchTarget.button}
         disabled={portal.form.connecting}
         onPress={() => portal.identifierAction()}
       >
         Acessar escola cadastrada
       </Button>
-      {portal.form.connecting ? <IndeterminateProgress /> : null}
+      {portal.form.connecting ? <IndeterminateProgress label="Consultando a escola" /> : null}
       <List.Accordion title="Outro endereço">
         <View style={styles.form}>
           <TextInput
@@ -81,7 +83,12 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
               {addressError}
             </HelperText>
           ) : null}
-          <Button mode="contained" icon="login" onPress={() => void portal.connect()}>
+          <Button
+            mode="contained"
+            icon="login"
+            contentStyle={touchTarget.button}
+            onPress={() => void portal.connect()}
+          >
             Acessar escola
           </Button>
         </View>

@@ -10,6 +10,7 @@ import {
 import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
+import { TOUCH_TARGET, touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { SchoolAddress } from './school_address';
@@ -137,7 +138,9 @@ export function SchoolSelectorFooter({ selector }: { selector: SchoolSelectorMod
   const { loading, error, schools } = selector;
   return (
     <View style={styles.footer}>
-      {loading ? <IndeterminateProgress style={styles.progress} /> : null}
+      {loading ? (
+        <IndeterminateProgress style={styles.progress} label="Atualizando escolas" />
+      ) : null}
       {error !== null ? (
         <Text accessibilityLiveRegion="polite" style={[styles.text, { color: theme.colors.error }]}>
           {error}
@@ -150,6 +153,7 @@ export function SchoolSelectorFooter({ selector }: { selector: SchoolSelectorMod
         mode="text"
         icon="refresh"
         disabled={loading}
+        contentStyle={touchTarget.button}
         onPress={selector.refresh}
         style={styles.fill}
       >
@@ -231,7 +235,7 @@ export function SchoolSelector({
 const styles = StyleSheet.create({
   // Rows vary in height with their names; the list measures each as it draws it.
   row: { paddingVertical: ROW_GAP / 2 },
-  schoolButton: { minHeight: 40, justifyContent: 'center' },
+  schoolButton: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   schoolContent: {
     flexDirection: 'row',
     alignItems: 'center',

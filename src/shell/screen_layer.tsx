@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { ScreenHost } from './screen_host';
@@ -32,7 +33,11 @@ export function ScreenLayer({ host }: { host: ScreenHost }) {
             </Dialog.Content>
             <Dialog.Actions style={{ flexWrap: 'wrap' }}>
               {dialog.content.buttons.map((button) => (
-                <Button key={button.value} onPress={() => dialog.answer(button.value)}>
+                <Button
+                  key={button.value}
+                  contentStyle={touchTarget.button}
+                  onPress={() => dialog.answer(button.value)}
+                >
                   {button.label}
                 </Button>
               ))}

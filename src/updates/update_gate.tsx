@@ -12,6 +12,7 @@ import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PerFrameStore } from '../common/per_frame';
+import { touchTarget } from '../common/touch_target';
 import { usePlatform } from '../platform/platform_context';
 import type { AppUpdates } from './app_updates';
 import { onlyProgressMoved, UpdateGateState, updateBar, type UpdateBar } from './update_gate_state';
@@ -64,11 +65,15 @@ function UpdateBarView({ bar, onPress }: { bar: UpdateBar; onPress: () => void }
       </Text>
       {bar.progress !== null ? (
         <View style={styles.progress}>
-          <ProgressBar progress={bar.progress} indeterminate={false} />
+          <ProgressBar
+            progress={bar.progress}
+            indeterminate={false}
+            accessibilityLabel="Progresso da atualização"
+          />
         </View>
       ) : null}
       {bar.button !== null ? (
-        <Button mode="text" onPress={onPress}>
+        <Button mode="text" contentStyle={touchTarget.button} onPress={onPress}>
           {bar.button}
         </Button>
       ) : null}

@@ -159,11 +159,13 @@ export async function cutOffTexts(root: Locator): Promise<string[]> {
         .map((child) => child.textContent ?? '')
         .join('')
         .trim();
-      const field = element instanceof HTMLInputElement ? element.value : '';
-      const text = own || field;
-      if (!text || !(element instanceof HTMLElement) || element.offsetParent === null) continue;
+      const text = own || (element instanceof HTMLInputElement ? element.value : '');
+      const shown = element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (!text || !(element instanceof HTMLElement) || !shown) continue;
       const style = getComputedStyle(element);
+      // A text field scrolls its own text: only a box around it can cut it.
       if (
+        !(element instanceof HTMLInputElement) &&
         clips(style) &&
         (element.scrollWidth > element.clientWidth + 1 ||
           element.scrollHeight > element.clientHeight + 1)

@@ -60,6 +60,27 @@ interface Walk {
   readonly simulator: RunningSimulator;
   /** The font size of the connection screen's title at the normal font, to compare with. */
   titleFont?: number;
+  /** When, on the app's clock, the request the next row waits out was started. */
+  started?: number;
+}
+
+async function clockNow(device: Device): Promise<number> {
+  return device.page.evaluate(() => {
+    const app = (window as { elvarinApp?: () => { clock: { now(): number } } | null }).elvarinApp;
+    const now = app?.()?.clock.now();
+    if (now === undefined) throw new Error('no app runs');
+    return now;
+  });
+}
+
+/**
+ * Moves the app's clock to just past `deadline` after the request the walk started; the checks
+ * in between took real time, so a plain jump of `deadline` would also run what follows it.
+ */
+async function untilDeadline(walk: Walk, deadline: number): Promise<void> {
+  if (walk.started === undefined) throw new Error('no request was started');
+  const left = walk.started + deadline - (await clockNow(walk.device));
+  await walk.device.control('advanceClock', Math.max(0, left) + 1);
 }
 
 /** One row of the table: how to reach the screen from the row before, and what it shows. */
@@ -158,9 +179,11 @@ async function fault(admin: Admin, endpoint: string, body: object): Promise<void
 const overlay = (device: Device) => device.app.getByTestId('startup-overlay');
 
 async function titleFontSize(device: Device): Promise<number> {
-  return device.app
-    .getByText('Escolha sua escola', { exact: true })
-    .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+  return device.app.getByText('Escolha sua escola', { exact: true }).evaluate((element) => {
+    // The size drawn: the element's font size times the zoom it is drawn at.
+    const zoom = (element as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+    return parseFloat(getComputedStyle(element).fontSize) * zoom;
+  });
 }
 
 const ROWS: Row[] = [
@@ -203,35 +226,41 @@ const ROWS: Row[] = [
   },
   {
     screen: 'connection screen, list refreshing',
-    reach: async ({ device, admin }) => {
+    reach: async (walk) => {
+      const { device, admin } = walk;
       await fault(admin, 'directory', { kind: 'stall', times: 1 });
       await device.app.getByRole('button', { name: 'Atualizar escolas' }).click();
+      walk.started = await clockNow(device);
       await expect(device.app.getByRole('progressbar')).toBeVisible();
     },
     targets: ({ device }) => [...connectionScreen(device), progressBar(device)],
   },
   {
     screen: 'connection screen, list failed',
-    reach: async ({ device }) => {
-      await device.control('advanceClock', REQUEST_DEADLINE_MS);
+    reach: async (walk) => {
+      const { device } = walk;
+      await untilDeadline(walk, REQUEST_DEADLINE_MS);
       await expect(device.app.getByText(LIST_FAILED)).toBeVisible();
     },
     targets: ({ device }) => [...connectionScreen(device), text(device, LIST_FAILED)],
   },
   {
     screen: 'connection screen, school being looked up',
-    reach: async ({ device, admin }) => {
+    reach: async (walk) => {
+      const { device, admin } = walk;
       await fault(admin, 'lookup', { kind: 'stall', times: 1 });
       await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('escola-do-vale');
       await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+      walk.started = await clockNow(device);
       await expect(device.app.getByRole('progressbar')).toBeVisible();
     },
     targets: ({ device }) => [...connectionScreen(device), progressBar(device)],
   },
   {
     screen: 'connection screen, "Outro endereço" open with a field error',
-    reach: async ({ device }) => {
-      await device.control('advanceClock', REQUEST_DEADLINE_MS);
+    reach: async (walk) => {
+      const { device } = walk;
+      await untilDeadline(walk, REQUEST_DEADLINE_MS);
       await expect(device.app.getByText(LOOKUP_FAILED)).toBeVisible();
       await device.control('advanceClock', MESSAGE_DURATION_MS);
       await expect(device.app.getByText(LOOKUP_FAILED)).toBeHidden();
@@ -285,11 +314,13 @@ const ROWS: Row[] = [
   },
   {
     screen: 'update bar, downloading',
-    reach: async ({ device, admin }) => {
+    reach: async (walk) => {
+      const { device, admin } = walk;
       await closeMenu(device);
       await fault(admin, 'apk', { kind: 'stall', afterBytes: NEWER.size / 4, times: 1 });
       expect((await admin('POST', '/admin/release', NEWER)).status).toBe(201);
       await device.control('advanceClock', UPDATE_CHECK_INTERVAL_MS);
+      walk.started = await clockNow(device);
       await expect(updateBar(device)).toHaveText(DOWNLOADING);
     },
     targets: ({ device }) => [
@@ -300,8 +331,9 @@ const ROWS: Row[] = [
   },
   {
     screen: 'update bar, failed',
-    reach: async ({ device }) => {
-      await device.control('advanceClock', DOWNLOAD_LIMIT_MS);
+    reach: async (walk) => {
+      const { device } = walk;
+      await untilDeadline(walk, DOWNLOAD_LIMIT_MS);
       await expect(updateBar(device).getByText(UPDATE_FAILED)).toBeVisible();
     },
     targets: ({ device }) => [
@@ -403,6 +435,7 @@ const ROWS: Row[] = [
       await device.app.getByLabel('Escolher escola', { exact: true }).click();
       await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
       await addressField(device);
+      await device.page.locator('#phone').screenshot({ path: '/tmp/w14b_font.png' });
     },
     targets: ({ device }) => [
       ...connectionScreen(device),
@@ -411,6 +444,7 @@ const ROWS: Row[] = [
     ],
     extra: async ({ device, titleFont: normal }) => {
       const large = await titleFontSize(device);
+
       const problems =
         normal !== undefined && Math.abs(large - normal * LARGE_FONT) < 0.5
           ? []

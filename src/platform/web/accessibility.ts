@@ -21,3 +21,40 @@ export class WebAccessibility implements AccessibilityPrefs {
     return () => this.query.removeEventListener('change', onQueryChange);
   }
 }
+
+/** Marks the stylesheet that carries the phone's font size. */
+const FONT_SCALE_STYLE_ID = 'elvarin-font-scale';
+
+/**
+ * Text roots of the web build and its text fields: react-native-web gives a Text outside
+ * another Text, and a text field, the direction "auto"; a nested Text has none and takes its
+ * size from the root. A text root inside another is not scaled again.
+ */
+const TEXT_ROOT = 'body [dir="auto"]';
+const NESTED_TEXT = '[dir="auto"] [dir="auto"]';
+
+/**
+ * The phone's font size in the web build. On Android the system scales every text by the
+ * font size the user chose, and the app adds nothing; the browser does no such thing, so the
+ * simulator's web build scales its texts itself, here and nowhere else: each text root is
+ * zoomed by the scale, its nested texts not again.
+ */
+export class WebFontScale {
+  constructor(private readonly document: Document = window.document) {}
+
+  /** Draws every text at `scale` times its size; 1 removes the scaling. */
+  set(scale: number): void {
+    if (!Number.isFinite(scale) || scale <= 0) throw new RangeError('a font scale is positive');
+    let style = this.document.getElementById(FONT_SCALE_STYLE_ID);
+    if (scale === 1) {
+      style?.remove();
+      return;
+    }
+    if (!style) {
+      style = this.document.createElement('style');
+      style.id = FONT_SCALE_STYLE_ID;
+      this.document.head.append(style);
+    }
+    style.textContent = `${TEXT_ROOT} { zoom: ${scale}; } ${NESTED_TEXT} { zoom: 1; }`;
+  }
+}

@@ -18,6 +18,8 @@ export function HostWebViewSurface({ handle }: { handle: WebViewHandle }) {
     <div
       ref={ref}
       tabIndex={0}
+      role="region"
+      aria-label="Página da escola"
       data-testid="web-view-surface"
       style={{
         position: 'relative',
