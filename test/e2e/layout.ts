@@ -179,11 +179,13 @@ export async function cutOffTexts(root: Locator): Promise<string[]> {
         // A scrolling ancestor does not cut: its content is reached by scrolling.
         if (!clips(upStyle) || scrolls(upStyle)) continue;
         const outer = up.getBoundingClientRect();
+        // A text's box holds the leading above and below its glyphs, where nothing is drawn.
+        const leading = 2;
         if (
           rect.left < outer.left - 1 ||
-          rect.top < outer.top - 1 ||
+          rect.top < outer.top - leading ||
           rect.right > outer.right + 1 ||
-          rect.bottom > outer.bottom + 1
+          rect.bottom > outer.bottom + leading
         ) {
           found.push(`"${text.slice(0, 60)}" is cut by a clipping box`);
           break;

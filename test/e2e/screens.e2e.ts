@@ -435,7 +435,6 @@ const ROWS: Row[] = [
       await device.app.getByLabel('Escolher escola', { exact: true }).click();
       await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
       await addressField(device);
-      await device.page.locator('#phone').screenshot({ path: '/tmp/w14b_font.png' });
     },
     targets: ({ device }) => [
       ...connectionScreen(device),

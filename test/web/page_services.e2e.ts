@@ -94,3 +94,40 @@ test('a callback runs after the next frame, unless cancelled', async ({ device }
   });
   expect(ran).toEqual(['kept, after a frame']);
 });
+
+test('the font size scales each text once, and a text field whole', async ({ device }) => {
+  const LARGE_FONT = 1.3;
+  // What react-native-web draws: a text root, a text root inside it, a nested text, and
+  // Paper's text field with its floating label, three deep around the input.
+  const zooms = await device.run(async (s, scale) => {
+    document.body.innerHTML = `
+      <div dir="auto" id="text">Escolha sua escola
+        <span id="nested">escola</span>
+        <div dir="auto" id="inner">dentro</div>
+      </div>
+      <div id="field"><div><div dir="auto" id="label">Endereço</div>
+        <div><input dir="auto" id="input" data-testid="text-input-outlined" /></div></div></div>`;
+    const drawn = () =>
+      Object.fromEntries(
+        ['text', 'nested', 'inner', 'field', 'label', 'input'].map((id) => {
+          const element = document.getElementById(id) as HTMLElement & { currentCSSZoom: number };
+          return [id, Math.round(element.currentCSSZoom * 100) / 100];
+        }),
+      );
+    const fontScale = new s.WebFontScale();
+    fontScale.set(scale);
+    fontScale.set(scale);
+    const large = drawn();
+    fontScale.set(1);
+    return { large, normal: drawn(), sheets: document.querySelectorAll('style').length };
+  }, LARGE_FONT);
+  const everyone = (zoom: number) => ({
+    text: zoom,
+    nested: zoom,
+    inner: zoom,
+    field: zoom,
+    label: zoom,
+    input: zoom,
+  });
+  expect(zooms).toEqual({ large: everyone(LARGE_FONT), normal: everyone(1), sheets: 0 });
+});

@@ -26,12 +26,17 @@ export class WebAccessibility implements AccessibilityPrefs {
 const FONT_SCALE_STYLE_ID = 'elvarin-font-scale';
 
 /**
- * Text roots of the web build and its text fields: react-native-web gives a Text outside
- * another Text, and a text field, the direction "auto"; a nested Text has none and takes its
- * size from the root. A text root inside another is not scaled again.
+ * Text roots of the web build: react-native-web gives a Text outside another Text the direction
+ * "auto"; a nested Text has none and takes its size from the root.
  */
 const TEXT_ROOT = 'body [dir="auto"]';
-const NESTED_TEXT = '[dir="auto"] [dir="auto"]';
+/**
+ * A text field is scaled whole (outline, floating label and text), as its label is placed by
+ * measures taken in the field's own coordinates; Paper's field wraps its input three deep.
+ */
+const TEXT_FIELD = ':has(> * > * > input[data-testid^="text-input-"])';
+/** Inside a scaled text or field, nothing is scaled again. */
+const NESTED_TEXT = `:is([dir="auto"], ${TEXT_FIELD}) [dir="auto"]`;
 
 /**
  * The phone's font size in the web build. On Android the system scales every text by the
@@ -55,6 +60,6 @@ export class WebFontScale {
       style.id = FONT_SCALE_STYLE_ID;
       this.document.head.append(style);
     }
-    style.textContent = `${TEXT_ROOT} { zoom: ${scale}; } ${NESTED_TEXT} { zoom: 1; }`;
+    style.textContent = `${TEXT_ROOT}, ${TEXT_FIELD} { zoom: ${scale}; } ${NESTED_TEXT} { zoom: 1; }`;
   }
 }

@@ -1,5 +1,5 @@
 // The device page's services, put on `window.elvarin` for the tests to drive.
-import { WebAccessibility } from '../../../src/platform/web/accessibility';
+import { WebAccessibility, WebFontScale } from '../../../src/platform/web/accessibility';
 import { CLOCK_OFFSET_KEY } from '../../../src/platform/device_page';
 import { VirtualClock } from '../../../src/platform/web/clock';
 import { WebFiles } from '../../../src/platform/web/files';
@@ -90,6 +90,7 @@ async function rawFile(...names: string[]): Promise<string | null> {
 
 const services = {
   WebAccessibility,
+  WebFontScale,
   VirtualClock,
   CLOCK_OFFSET_KEY,
   WebFiles,
