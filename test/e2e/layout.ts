@@ -2,7 +2,7 @@
 // whether something else covers it, the size of a control's touchable element, what axe-core
 // finds and which texts are cut off. Every check of the screen table goes through here, so the
 // app's frame and the device page's system pieces are measured the same way.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 /** The smallest touchable element a finger hits reliably, in logical pixels. */
