@@ -225,6 +225,49 @@ const ROWS: Row[] = [
     targets: ({ device }) => connectionScreen(device),
   },
   {
+    screen: 'update bar, downloading',
+    reach: async (walk) => {
+      const { device, admin } = walk;
+      await fault(admin, 'apk', { kind: 'stall', afterBytes: NEWER.size / 4, times: 1 });
+      expect((await admin('POST', '/admin/release', NEWER)).status).toBe(201);
+      await device.control('advanceClock', UPDATE_CHECK_INTERVAL_MS);
+      walk.started = await clockNow(device);
+      await expect(updateBar(device)).toHaveText(DOWNLOADING);
+    },
+    targets: ({ device }) => [
+      ...connectionScreen(device),
+      barText(device, DOWNLOADING),
+      { name: 'update bar progress', locate: () => updateBar(device).getByRole('progressbar') },
+    ],
+  },
+  {
+    screen: 'update bar, failed',
+    reach: async (walk) => {
+      const { device } = walk;
+      await untilDeadline(walk, DOWNLOAD_LIMIT_MS);
+      await expect(updateBar(device).getByText(UPDATE_FAILED)).toBeVisible();
+    },
+    targets: ({ device }) => [
+      ...connectionScreen(device),
+      barText(device, UPDATE_FAILED),
+      barButton(device, 'Tentar novamente'),
+    ],
+  },
+  {
+    screen: 'update bar, ready',
+    reach: async ({ device }) => {
+      await device.control('setInstallerAnswer', 'decline');
+      await updateBar(device).getByRole('button', { name: 'Tentar novamente' }).click();
+      await expect(updateBar(device).getByText(UPDATE_READY)).toBeVisible();
+      await expect.poll(async () => (await device.state()).installer.shown).toBe(false);
+    },
+    targets: ({ device }) => [
+      ...connectionScreen(device),
+      barText(device, UPDATE_READY),
+      barButton(device, 'Instalar atualização'),
+    ],
+  },
+  {
     screen: 'connection screen, list refreshing',
     reach: async (walk) => {
       const { device, admin } = walk;
@@ -313,52 +356,9 @@ const ROWS: Row[] = [
       })),
   },
   {
-    screen: 'update bar, downloading',
-    reach: async (walk) => {
-      const { device, admin } = walk;
-      await closeMenu(device);
-      await fault(admin, 'apk', { kind: 'stall', afterBytes: NEWER.size / 4, times: 1 });
-      expect((await admin('POST', '/admin/release', NEWER)).status).toBe(201);
-      await device.control('advanceClock', UPDATE_CHECK_INTERVAL_MS);
-      walk.started = await clockNow(device);
-      await expect(updateBar(device)).toHaveText(DOWNLOADING);
-    },
-    targets: ({ device }) => [
-      ...titleBar(device),
-      barText(device, DOWNLOADING),
-      { name: 'update bar progress', locate: () => updateBar(device).getByRole('progressbar') },
-    ],
-  },
-  {
-    screen: 'update bar, failed',
-    reach: async (walk) => {
-      const { device } = walk;
-      await untilDeadline(walk, DOWNLOAD_LIMIT_MS);
-      await expect(updateBar(device).getByText(UPDATE_FAILED)).toBeVisible();
-    },
-    targets: ({ device }) => [
-      ...titleBar(device),
-      barText(device, UPDATE_FAILED),
-      barButton(device, 'Tentar novamente'),
-    ],
-  },
-  {
-    screen: 'update bar, ready',
-    reach: async ({ device }) => {
-      await device.control('setInstallerAnswer', 'decline');
-      await updateBar(device).getByRole('button', { name: 'Tentar novamente' }).click();
-      await expect(updateBar(device).getByText(UPDATE_READY)).toBeVisible();
-      await expect.poll(async () => (await device.state()).installer.shown).toBe(false);
-    },
-    targets: ({ device }) => [
-      ...titleBar(device),
-      barText(device, UPDATE_READY),
-      barButton(device, 'Instalar atualização'),
-    ],
-  },
-  {
     screen: "the system's permission dialog",
     reach: async ({ device, simulator }) => {
+      await closeMenu(device);
       await submitPasswordLogin(device, simulator);
       await expect(device.page.locator('#permission-dialog')).toBeVisible();
     },
