@@ -11,8 +11,16 @@ import type { ByteStream } from '../../src/platform/http';
  */
 export async function pumpBody(body: ByteStream, response: ServerResponse): Promise<void> {
   let gone = false;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    void body.cancel().catch(() => undefined);
+  };
+  // The page went: the transfer from the server ends at once, even while a read waits on it.
   const left = () => {
     gone = true;
+    stop();
   };
   response.once('close', left);
   try {
@@ -21,6 +29,10 @@ export async function pumpBody(body: ByteStream, response: ServerResponse): Prom
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
+    // The head goes out now, not with the first chunk: the page's fetch then answers even for a
+    // body that stalls, and the page can cancel it. A fetch left waiting for its head would hold
+    // one of the browser's few connections to the host for as long as the server stalls.
+    response.flushHeaders();
     for (;;) {
       const chunk = await body.read();
       if (gone) break;
@@ -39,7 +51,7 @@ export async function pumpBody(body: ByteStream, response: ServerResponse): Prom
     response.off('close', left);
   }
   // The page stopped reading: the transfer from the server ends too.
-  await body.cancel().catch(() => undefined);
+  stop();
 }
 
 function drainedOrClosed(response: ServerResponse): Promise<void> {

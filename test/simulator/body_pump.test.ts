@@ -1,8 +1,9 @@
 // The host's end of a body streamed to the page: reads from the network only as fast as the
 // page takes the bytes, and the ends of a transfer.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import type { ServerResponse } from 'node:http';
+import { EventEmitter, once } from 'node:events';
+import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import type { ByteStream } from '../../src/platform/http';
@@ -33,11 +34,16 @@ class PageResponse extends EventEmitter {
   full = false;
   ended = false;
   destroyed = false;
+  flushed = false;
   status = 0;
 
   writeHead(status: number): this {
     this.status = status;
     return this;
+  }
+
+  flushHeaders(): void {
+    this.flushed = true;
   }
 
   write(chunk: Uint8Array): boolean {
@@ -121,5 +127,29 @@ describe('a body streamed to the page', () => {
     await pumpBody(body, page.asResponse());
     assert.deepEqual([page.written, page.ended, page.destroyed], [[4], false, true]);
     assert.equal(log.cancelled, 1);
+  });
+
+  test('answers the page at once for a body that has sent nothing yet, and stops it when the page goes', async () => {
+    let cancel!: () => void;
+    const cancelled = new Promise<void>((resolve) => (cancel = resolve));
+    const body: ByteStream = {
+      // The server stalls: no byte, no end.
+      read: () => new Promise<never>(() => undefined),
+      cancel: async () => cancel(),
+    };
+    const server = createServer((_request, response) => void pumpBody(body, response));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const { port } = server.address() as AddressInfo;
+      const request = get({ host: '127.0.0.1', port });
+      const [response] = (await once(request, 'response')) as [IncomingMessage];
+      assert.equal(response.statusCode, 200);
+      request.destroy();
+      await cancelled;
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
