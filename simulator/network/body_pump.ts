@@ -6,6 +6,9 @@ import type { ByteStream } from '../../src/platform/http';
  * Streams a response body of the app's network stack to the page as one HTTP response. Each
  * chunk goes out as soon as it is read; the next read waits while the socket to the page is
  * full, so a page that falls behind stops the reads from the server and nothing piles up here.
+ * Before each read the event loop takes in what the server's socket holds, so a read hands over
+ * as much as has arrived rather than one TLS record: a write, with its chunk header, per record
+ * would cost the host more than the decryption.
  * A page that goes away cancels the body; a body that fails cuts the response, which the page
  * reads as a failed transfer.
  */
@@ -34,6 +37,7 @@ export async function pumpBody(body: ByteStream, response: ServerResponse): Prom
     // one of the browser's few connections to the host for as long as the server stalls.
     response.flushHeaders();
     for (;;) {
+      await nextTurn();
       const chunk = await body.read();
       if (gone) break;
       if (chunk === null) {
@@ -64,4 +68,9 @@ function drainedOrClosed(response: ServerResponse): Promise<void> {
     response.on('drain', done);
     response.on('close', done);
   });
+}
+
+/** Resolves after the event loop's next round of I/O. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

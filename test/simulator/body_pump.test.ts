@@ -121,6 +121,34 @@ describe('a body streamed to the page', () => {
     });
   }
 
+  test('records that arrive within one turn of the event loop go to the page as one write', async () => {
+    // The socket hands over TLS records one callback at a time, with promise jobs run between them.
+    const arrived: Uint8Array[] = [];
+    let ended = false;
+    let wake = () => undefined as void;
+    const body: ByteStream = {
+      read: async () => {
+        while (arrived.length === 0 && !ended) await new Promise<void>((r) => (wake = r));
+        if (arrived.length === 0) return null;
+        const size = arrived.reduce((sum, chunk) => sum + chunk.length, 0);
+        arrived.length = 0;
+        return bytes(size);
+      },
+      cancel: async () => undefined,
+    };
+    const page = new PageResponse();
+    const pumped = pumpBody(body, page.asResponse());
+    for (let record = 0; record < 4; record++) {
+      arrived.push(bytes(16));
+      wake();
+      for (let job = 0; job < 5; job++) await Promise.resolve();
+    }
+    ended = true;
+    wake();
+    await pumped;
+    assert.deepEqual(page.written, [64]);
+  });
+
   test('a network body that breaks off cuts the response, so the page sees a failed transfer', async () => {
     const { body, log } = networkBody([bytes(4)], new Error('transfer interrupted'));
     const page = new PageResponse();
