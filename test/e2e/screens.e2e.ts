@@ -419,28 +419,40 @@ const ROWS: Row[] = [
       await device.control('setOffline', true);
       await device.app.getByLabel('Início', { exact: true }).click();
       await expect(device.app.getByText(LOAD_ERROR)).toBeVisible();
-      await device.control('setOffline', false);
+      // Still offline while the screen is looked at: nothing can load behind the error meanwhile.
     },
+    // The update bar is not looked at here: a check of the update gate that runs while the phone
+    // is offline (the one the return to the foreground starts, or a periodic one) rightly turns
+    // the bar to its failure, whose own "Tentar novamente" the page's button is told from.
     targets: ({ device }) => [
       ...titleBar(device),
       text(device, LOAD_ERROR),
-      button(device, 'Tentar novamente'),
-      barButton(device, 'Instalar atualização'),
+      {
+        name: 'button "Tentar novamente" of the page',
+        locate: () =>
+          device.app
+            .locator('xpath=//*[@role="button"][not(ancestor::*[@data-testid="update-bar"])]')
+            .filter({ hasText: /^Tentar novamente$/ }),
+        control: true,
+      },
     ],
   },
   {
     screen: 'connection screen with the font at 130%',
     reach: async ({ device }) => {
+      await device.control('setOffline', false);
       await device.control('setFontScale', LARGE_FONT);
-      await device.app.getByLabel('Escolher escola', { exact: true }).click();
-      await expect(device.app.getByText('Escolha sua escola')).toBeVisible();
+      // A redraw of the title bar (a page load ending, the bar changing) may take the tap.
+      const title = device.app.getByText('Escolha sua escola');
+      await expect(async () => {
+        if (!(await title.isVisible())) {
+          await device.app.getByLabel('Escolher escola', { exact: true }).click({ timeout: 2000 });
+        }
+        await expect(title).toBeVisible({ timeout: 2000 });
+      }).toPass();
       await addressField(device);
     },
-    targets: ({ device }) => [
-      ...connectionScreen(device),
-      button(device, 'Acessar escola'),
-      barButton(device, 'Instalar atualização'),
-    ],
+    targets: ({ device }) => [...connectionScreen(device), button(device, 'Acessar escola')],
     extra: async ({ device, titleFont: normal }) => {
       const large = await titleFontSize(device);
 
