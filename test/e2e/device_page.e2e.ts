@@ -15,7 +15,12 @@ test('the device page loads with no missing file, and the app starts and opens a
   page.on('response', (response) => {
     if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
   });
-  page.on('requestfailed', (request) => missing.push(`failed ${request.url()}`));
+  page.on('requestfailed', (request) => {
+    // A response body the app stopped wanting is cancelled, not missing.
+    const cancelled =
+      request.url().includes('/host/body/') && request.failure()?.errorText === 'net::ERR_ABORTED';
+    if (!cancelled) missing.push(`failed ${request.url()}`);
+  });
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
