@@ -31,7 +31,7 @@ test('the web build holds the app icon font alone, and none of the code it leave
     ["react-native-paper's icon set glyph map", '"ab-testing":'],
     ['the other Material icon set glyph map', '"3d-rotation":'],
     ["hash-wasm's other algorithms", 'name:"md5"'],
-    ['the colour library', 'color is undefined prior to 2025 spec'],
+    ['the colour library', 'neutral_variant_palette_key_color'],
   ]) {
     assert.ok(!code.includes(text as string), `the build carries ${what}`);
   }
