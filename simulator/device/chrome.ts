@@ -1,6 +1,7 @@
 // The device page's chrome: built into one script by the simulator's host and loaded before the
 // app's frame exists, so the app finds it on its parent when it composes its platform.
-import { CLOCK_OFFSET_KEY, type DeviceServices } from '../../src/platform/device_page';
+import type { DeviceServices } from '../../src/platform/device_page';
+import { clockTime, readClock } from '../../src/platform/saved_clock';
 import { HostConnection } from '../../src/platform/web/host/protocol';
 import { CHROME_CALLS } from '../chrome_protocol';
 import { buildControlPanel } from './control_panel';
@@ -73,8 +74,9 @@ function start(): void {
   required('nav-back').addEventListener('click', () => void controls.back?.());
   required('nav-home').addEventListener('click', () => chrome.toBackground());
   const showTime = () => {
-    const offset = Number(localStorage.getItem(CLOCK_OFFSET_KEY)) || 0;
-    statusTime.textContent = clockText(chrome.app?.clock.now() ?? Date.now() + offset);
+    statusTime.textContent = clockText(
+      chrome.app?.clock.now() ?? clockTime(readClock(localStorage)),
+    );
   };
   showTime();
   setInterval(showTime, STATUS_TICK_MS);

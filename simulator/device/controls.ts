@@ -73,6 +73,11 @@ export function simulatorControls(chrome: DeviceChrome): Controls {
       }
       await chrome.advanceClock(ms);
     },
+    async holdClock(hold: unknown) {
+      if (typeof hold !== 'boolean')
+        throw new ControlArgumentError('holdClock takes true or false');
+      await chrome.holdClock(hold);
+    },
     async setBiometrics(settings: unknown) {
       if (typeof settings !== 'object' || settings === null) {
         throw new ControlArgumentError('setBiometrics takes {hardware?, enrolled?, outcome?}');

@@ -1,6 +1,7 @@
 // The phone around the app: its frame, its lifecycle as the system's pieces come and go, and the
 // link to the host that keeps the rest of the phone's state.
-import { CLOCK_OFFSET_KEY, type DeviceServices } from '../../src/platform/device_page';
+import type { DeviceServices } from '../../src/platform/device_page';
+import { advanced, readClock, withHold, writeClock } from '../../src/platform/saved_clock';
 import type { LifecycleState } from '../../src/platform/lifecycle';
 import type { DevicePermission } from '../../src/platform/permissions';
 import type { HostConnection } from '../../src/platform/web/host/protocol';
@@ -358,9 +359,17 @@ export class DeviceChrome {
       await this.services.clock.advance(ms);
       return;
     }
-    // No app runs: the offset the next one starts from moves on.
-    const saved = Number(this.env.storage.getItem(CLOCK_OFFSET_KEY));
-    this.env.storage.setItem(CLOCK_OFFSET_KEY, String((Number.isFinite(saved) ? saved : 0) + ms));
+    // No app runs: the clock the next one starts from moves on.
+    writeClock(this.env.storage, advanced(readClock(this.env.storage), ms));
+  }
+
+  /** Holds the phone's clock where it stands, or lets it run on from there. */
+  async holdClock(hold: boolean): Promise<void> {
+    if (this.services) {
+      await this.services.clock.hold(hold);
+      return;
+    }
+    writeClock(this.env.storage, withHold(readClock(this.env.storage), hold));
   }
 
   /**

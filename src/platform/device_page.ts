@@ -7,9 +7,6 @@ import type { LifecycleState } from './lifecycle';
 import type { ChannelName } from './method_channel';
 import type { Sha256 } from './misc';
 
-/** Where the simulated phone keeps how far its clock runs ahead of the computer's. */
-export const CLOCK_OFFSET_KEY = 'elvarin.sim.clockOffset';
-
 /** The native side of one channel: answers the app's calls. */
 export type NativeHandler = (method: string, argument: unknown) => Promise<unknown>;
 
@@ -23,6 +20,7 @@ export interface DeviceServices {
   readonly clock: {
     now(): number;
     advance(ms: number): Promise<void>;
+    hold(hold: boolean): Promise<void>;
     settleWith(settle: () => Promise<void>): void;
   };
   readonly lifecycle: {

@@ -90,11 +90,6 @@ interface Row {
   readonly targets: (walk: Walk) => Target[];
   /** Further checks of this screen; each answers its problems. */
   readonly extra?: (walk: Walk) => Promise<string[]>;
-  /** The screen lasts only so long by itself: the checks are made again on a new try. */
-  readonly fleeting?: {
-    stillShown: (walk: Walk) => Promise<boolean>;
-    again: (walk: Walk) => Promise<void>;
-  };
 }
 
 const text = (device: Device, name: string): Target => ({
@@ -190,6 +185,8 @@ const ROWS: Row[] = [
   {
     screen: 'loading screen',
     reach: async ({ device }) => {
+      // The overlay lifts on the clock: held, it stays for as long as the checks take.
+      await device.control('holdClock', true);
       await device.control('restartApp');
       await expect(overlay(device)).toBeVisible();
     },
@@ -207,18 +204,13 @@ const ROWS: Row[] = [
       const label = await live.getAttribute('aria-label');
       return label === 'Carregando Elvarin' ? [] : [`the live region is labelled ${label}`];
     },
-    fleeting: {
-      stillShown: ({ device }) => overlay(device).isVisible(),
-      again: async ({ device }) => {
-        await device.control('restartApp');
-        await expect(overlay(device)).toBeVisible();
-      },
-    },
   },
   {
     screen: 'connection screen at rest',
     reach: async ({ device }) => {
       await device.control('advanceClock', STARTUP_OVERLAY_MS);
+      await device.control('holdClock', false);
+      await expect(overlay(device)).toBeHidden();
       await expect(device.app.getByRole('button', { name: SCHOOLS[0], exact: true })).toBeVisible();
       await expect(device.app.getByRole('progressbar')).toHaveCount(0);
     },
@@ -475,8 +467,6 @@ async function screenProblems(walk: Walk, row: Row): Promise<Record<string, stri
   };
 }
 
-const TRIES = 3;
-
 for (const size of SIZES) {
   test(`every screen at ${size.name} (${size.width}×${size.height})`, async ({
     device,
@@ -490,13 +480,7 @@ for (const size of SIZES) {
     for (const row of ROWS) {
       await test.step(row.screen, async () => {
         await row.reach(walk);
-        let problems = await screenProblems(walk, row);
-        for (let tries = 1; row.fleeting && !(await row.fleeting.stillShown(walk)); tries++) {
-          // The screen went by itself while it was measured: measure a new one.
-          expect(tries, `${row.screen} stays long enough to be measured`).toBeLessThan(TRIES);
-          await row.fleeting.again(walk);
-          problems = await screenProblems(walk, row);
-        }
+        const problems = await screenProblems(walk, row);
         expect.soft(problems, `${size.name}: ${row.screen}`).toEqual({
           layout: [],
           axe: [],

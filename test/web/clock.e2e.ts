@@ -168,6 +168,72 @@ test.describe('virtual clock', () => {
     expect(after.ahead).toBeGreaterThanOrEqual(HOUR_MS);
   });
 
+  test('a held clock stands still and fires nothing in real time; an advance moves it, and let go it runs on from there', async ({
+    device,
+  }) => {
+    await device.page.clock.install();
+    const page = () =>
+      device.page.evaluate(() => {
+        const w = window as unknown as { fired: string[]; shows: () => number; t0: number };
+        return { fired: w.fired, since: w.shows() - w.t0 };
+      });
+    await device.run(async (s, minute) => {
+      const w = window as unknown as { fired: string[]; shows: () => number; t0: number };
+      const clock = new s.VirtualClock();
+      w.fired = [];
+      clock.setTimeout(() => w.fired.push('one minute'), minute);
+      clock.setTimeout(() => w.fired.push('three minutes'), 3 * minute);
+      await clock.hold(true);
+      // Counts the real timers the clock arms from now on: a held clock needs none.
+      const realSetTimeout = window.setTimeout.bind(window);
+      const counted = window as unknown as { realTimers: number };
+      counted.realTimers = 0;
+      window.setTimeout = ((handler: TimerHandler, ms?: number) => {
+        counted.realTimers++;
+        return realSetTimeout(handler, ms);
+      }) as typeof window.setTimeout;
+      w.t0 = clock.now();
+      w.shows = () => clock.now();
+      (window as unknown as { clock: typeof clock }).clock = clock;
+    }, MINUTE_MS);
+
+    await device.page.clock.runFor(10 * MINUTE_MS);
+    expect(await page()).toEqual({ fired: [], since: 0 });
+    expect(
+      await device.page.evaluate(() => (window as unknown as { realTimers: number }).realTimers),
+    ).toBe(0);
+
+    await device.run(async (_s, minute) => {
+      await (window as unknown as { clock: { advance(ms: number): Promise<void> } }).clock.advance(
+        2 * minute,
+      );
+    }, MINUTE_MS);
+    expect(await page()).toEqual({ fired: ['one minute'], since: 2 * MINUTE_MS });
+
+    // A new app on the same phone starts held where this one stands.
+    const next = await device.run((s) => {
+      const clock = new s.VirtualClock();
+      return { held: clock.held, shows: clock.now() };
+    });
+    expect(next.held).toBe(true);
+    expect(
+      next.shows - (await device.page.evaluate(() => (window as unknown as { t0: number }).t0)),
+    ).toBe(2 * MINUTE_MS);
+
+    await device.run(async () => {
+      await (window as unknown as { clock: { hold(on: boolean): Promise<void> } }).clock.hold(
+        false,
+      );
+    });
+    await device.page.clock.runFor(MINUTE_MS - 2 * SECOND_MS);
+    expect((await page()).fired).toEqual(['one minute']);
+    await device.page.clock.runFor(4 * SECOND_MS);
+    const after = await page();
+    expect(after.fired).toEqual(['one minute', 'three minutes']);
+    expect(after.since).toBeGreaterThanOrEqual(3 * MINUTE_MS);
+    expect(after.since).toBeLessThan(3 * MINUTE_MS + 5 * SECOND_MS);
+  });
+
   test('time never moves back', async ({ device }) => {
     const refused = await device.run((s) =>
       new s.VirtualClock().advance(-1).then(

@@ -1,5 +1,12 @@
 import type { Cancel, Clock } from '../clock';
-import { CLOCK_OFFSET_KEY } from '../device_page';
+import {
+  advanced,
+  clockTime,
+  readClock,
+  withHold,
+  writeClock,
+  type ClockSetting,
+} from '../saved_clock';
 import { TimerQueue, type QueuedTimer } from './timer_queue';
 
 /** More timer runs than this in one pass means a timer keeps re-arming itself at once. */
@@ -14,7 +21,8 @@ interface Timer extends QueuedTimer {
 
 /**
  * The simulator's clock: real time plus an offset that the controls move forward with `advance`
- * and that survives a restart of the app. Timers are kept in virtual time and one real timer is
+ * and that survives a restart of the app. A test may hold it: it then stands still, its timers
+ * wait, and only `advance` moves it, until it is let run again from where it stood. Timers are kept in virtual time and one real timer is
  * armed for the earliest of them; timers that fall due together run in due order, ties in the
  * order they were started, and a periodic timer runs once for every period that passes.
  *
@@ -24,6 +32,8 @@ interface Timer extends QueuedTimer {
  */
 export class VirtualClock implements Clock {
   private offset: number;
+  /** The time the clock stands at while held, else null. */
+  private heldAt: number | null;
   private readonly timers = new TimerQueue<Timer>();
   private nextId = 1;
   private armed: ReturnType<typeof setTimeout> | null = null;
@@ -34,8 +44,7 @@ export class VirtualClock implements Clock {
   private settle: () => Promise<void> = async () => undefined;
 
   constructor(private readonly storage: Storage = localStorage) {
-    const saved = Number(storage.getItem(CLOCK_OFFSET_KEY));
-    this.offset = Number.isFinite(saved) ? saved : 0;
+    ({ offset: this.offset, heldAt: this.heldAt } = readClock(storage));
   }
 
   /** How far this clock runs ahead of real time, in milliseconds. */
@@ -43,8 +52,12 @@ export class VirtualClock implements Clock {
     return this.offset;
   }
 
+  get held(): boolean {
+    return this.heldAt !== null;
+  }
+
   now(): number {
-    return Date.now() + this.offset;
+    return clockTime(this.setting);
   }
 
   setTimeout(callback: () => void, delayMs: number): Cancel {
@@ -72,30 +85,51 @@ export class VirtualClock implements Clock {
    */
   advance(ms: number): Promise<void> {
     if (!(ms >= 0)) return Promise.reject(new RangeError('the clock only moves forward'));
-    const run = this.advancing.then(() => this.runAdvance(ms));
+    return this.inTurn(() => this.runAdvance(ms));
+  }
+
+  /**
+   * Holds the clock at the time it shows (`true`) or lets it run on from there (`false`), after
+   * the advances already asked for; the hold outlives the app, as the offset does.
+   */
+  hold(hold: boolean): Promise<void> {
+    return this.inTurn(async () => {
+      ({ offset: this.offset, heldAt: this.heldAt } = withHold(this.setting, hold));
+      writeClock(this.storage, this.setting);
+      this.arm();
+    });
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.advancing.then(step);
     this.advancing = run.catch(() => undefined);
     return run;
+  }
+
+  private get setting(): ClockSetting {
+    return { offset: this.offset, heldAt: this.heldAt };
   }
 
   private async runAdvance(ms: number): Promise<void> {
     this.inAdvance = true;
     this.disarm();
-    const offset = this.offset + ms;
+    // Where the advance ends; for a running clock that end moves on with real time meanwhile.
+    const target = advanced(this.setting, ms);
     try {
       let runs = 0;
       for (;;) {
         await nextTask();
         await this.settle();
-        const timer = this.nextDue(Date.now() + offset);
+        const timer = this.nextDue(clockTime(target));
         if (!timer) break;
         if (++runs > RUNAWAY_LIMIT) throw new Error('runaway timers in one advance of the clock');
         this.moveTo(timer.due);
         this.fire(timer);
       }
     } finally {
-      this.offset = Math.max(this.offset, offset);
+      this.moveTo(clockTime(target));
       this.inAdvance = false;
-      this.storage.setItem(CLOCK_OFFSET_KEY, String(this.offset));
+      writeClock(this.storage, this.setting);
       this.arm();
     }
     await nextTask();
@@ -104,7 +138,8 @@ export class VirtualClock implements Clock {
 
   /** Moves virtual time forward to `time`; it never goes back. */
   private moveTo(time: number): void {
-    this.offset = Math.max(this.offset, time - Date.now());
+    if (this.heldAt !== null) this.heldAt = Math.max(this.heldAt, time);
+    else this.offset = Math.max(this.offset, time - Date.now());
   }
 
   private add(callback: () => void, delayMs: number, period: number | null): Cancel {
@@ -145,7 +180,7 @@ export class VirtualClock implements Clock {
 
   private arm(): void {
     this.disarm();
-    if (this.inAdvance) return;
+    if (this.inAdvance || this.heldAt !== null) return;
     const next = this.timers.first();
     if (!next) return;
     const now = this.now();

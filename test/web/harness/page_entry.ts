@@ -1,6 +1,6 @@
 // The device page's services, put on `window.elvarin` for the tests to drive.
 import { WebAccessibility, WebFontScale } from '../../../src/platform/web/accessibility';
-import { CLOCK_OFFSET_KEY } from '../../../src/platform/device_page';
+import { CLOCK_OFFSET_KEY } from '../../../src/platform/saved_clock';
 import { VirtualClock } from '../../../src/platform/web/clock';
 import { WebFiles } from '../../../src/platform/web/files';
 import { WebFrames } from '../../../src/platform/web/frames';
