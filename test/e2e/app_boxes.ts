@@ -26,6 +26,19 @@ export async function boxInApp(device: Device, target: Locator): Promise<Box> {
   return { x: box.x - frame.x, y: box.y - frame.y, width: box.width, height: box.height };
 }
 
+/**
+ * The boxes of every element `targets` finds in the app frame, relative to it, all taken at one
+ * moment: a list that redraws its rows meanwhile cannot take one away between two of them.
+ */
+export async function allBoxesInApp(targets: Locator): Promise<Box[]> {
+  return targets.evaluateAll((elements) =>
+    elements.map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
+}
+
 /** Half a pixel of rounding on either side. */
 const SLACK = 0.5;
 

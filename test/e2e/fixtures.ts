@@ -157,6 +157,8 @@ export async function openDevice(page: Page, simulator: RunningSimulator): Promi
       [name, args] as const,
     ) as Promise<T>;
   await control('ready');
+  // Time moves only when a test moves it: nothing falls due while a slow machine checks a screen.
+  await control('holdClock', true);
   return {
     page,
     app: page.frameLocator('#app-frame'),

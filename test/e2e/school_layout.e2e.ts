@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import {
   appArea,
   boxesInApp,
+  allBoxesInApp,
   boxInApp,
   expectApart,
   expectInsideApp,
@@ -116,10 +117,8 @@ const ONE_LINE_BUTTON_HEIGHT = 40;
 
 /** The school buttons the list has drawn now, top to bottom. */
 async function drawnSchoolButtons(device: Device): Promise<Box[]> {
-  const buttons = device.app.getByTestId('school-button');
-  const boxes: Box[] = [];
-  for (const button of await buttons.all()) boxes.push(await boxInApp(device, button));
-  return boxes.sort((a, b) => a.y - b.y);
+  const boxes = await allBoxesInApp(device.app.getByTestId('school-button'));
+  return [...boxes].sort((a, b) => a.y - b.y);
 }
 
 function expectEvenlySpaced(boxes: readonly Box[]): void {

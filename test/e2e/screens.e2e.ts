@@ -185,8 +185,7 @@ const ROWS: Row[] = [
   {
     screen: 'loading screen',
     reach: async ({ device }) => {
-      // The overlay lifts on the clock: held, it stays for as long as the checks take.
-      await device.control('holdClock', true);
+      // The overlay lifts on the clock, which stands still in these tests: it stays while measured.
       await device.control('restartApp');
       await expect(overlay(device)).toBeVisible();
     },
@@ -209,7 +208,6 @@ const ROWS: Row[] = [
     screen: 'connection screen at rest',
     reach: async ({ device }) => {
       await device.control('advanceClock', STARTUP_OVERLAY_MS);
-      await device.control('holdClock', false);
       await expect(overlay(device)).toBeHidden();
       await expect(device.app.getByRole('button', { name: SCHOOLS[0], exact: true })).toBeVisible();
       await expect(device.app.getByRole('progressbar')).toHaveCount(0);
