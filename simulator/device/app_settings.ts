@@ -71,8 +71,8 @@ function settingsElement(
 export interface AppSettingsDeps {
   /** The phone's permission answers, as the host keeps them. */
   snapshot(): Promise<DeviceSnapshot>;
-  /** Changes one permission at the host. */
-  setPermission(permission: DevicePermission, status: PermissionStatus): Promise<unknown>;
+  /** Changes one permission at the host, which answers with the answers it keeps now. */
+  setPermission(permission: DevicePermission, status: PermissionStatus): Promise<DeviceSnapshot>;
 }
 
 /** The settings page, drawn over the app, which it pauses while it shows. */
@@ -90,16 +90,7 @@ export class AppSettings {
 
   /** Opens the page, or draws it again with the host's answers when it shows. */
   async open(): Promise<void> {
-    const snapshot = await this.deps.snapshot();
-    const page = settingsElement(
-      snapshot.permissions,
-      (permission, status) => void this.setPermission(permission, status),
-      () => this.close(),
-    );
-    if (this.page) this.page.replaceWith(page);
-    else this.screen.systemLayer.append(page);
-    this.page = page;
-    this.screen.cover(PIECE, 'paused');
+    this.draw(await this.deps.snapshot());
   }
 
   close(): boolean {
@@ -110,8 +101,21 @@ export class AppSettings {
     return true;
   }
 
+  /** Changes a permission; the page, unless it was closed meanwhile, shows the host's answer. */
   async setPermission(permission: DevicePermission, status: PermissionStatus): Promise<void> {
-    await this.deps.setPermission(permission, status);
-    if (this.page) await this.open();
+    const snapshot = await this.deps.setPermission(permission, status);
+    if (this.page) this.draw(snapshot);
+  }
+
+  private draw(snapshot: DeviceSnapshot): void {
+    const page = settingsElement(
+      snapshot.permissions,
+      (permission, status) => void this.setPermission(permission, status),
+      () => this.close(),
+    );
+    if (this.page) this.page.replaceWith(page);
+    else this.screen.systemLayer.append(page);
+    this.page = page;
+    this.screen.cover(PIECE, 'paused');
   }
 }

@@ -66,6 +66,35 @@ test('the app settings page grants a permission again and pauses the app while i
   expect(state.app.lifecycle).toBe('resumed');
 });
 
+/** What happens on the phone while the host takes a change made on the settings page. */
+const SETTINGS_INTERRUPTIONS = [
+  { while: 'nothing else', close: false, shown: true, lifecycle: 'paused' },
+  { while: 'the page is closed', close: true, shown: false, lifecycle: 'resumed' },
+] as const;
+
+for (const row of SETTINGS_INTERRUPTIONS) {
+  test(`a change on the app settings page while ${row.while} happens: the page ${row.shown ? 'shows the answer' : 'stays closed'}`, async ({
+    device,
+  }) => {
+    await device.control('setPermission', 'camera', 'permanentlyDenied');
+    await device.control('openAppSettings');
+    // The change and the interruption in one task: the host answers the change after both.
+    await device.page.evaluate(async (close) => {
+      const select = document.querySelector<HTMLSelectElement>('#settings-camera');
+      if (!select) throw new Error('no camera setting');
+      select.value = 'granted';
+      select.dispatchEvent(new Event('change'));
+      if (close) await window.elvarinSimulator?.closeAppSettings?.();
+    }, row.close);
+    await expect.poll(async () => (await device.state()).permissions.camera).toBe('granted');
+    const state = await device.state();
+    expect(state.appSettings.shown).toBe(row.shown);
+    expect(state.app.lifecycle).toBe(row.lifecycle);
+    await expect(device.page.locator('#app-settings')).toHaveCount(row.shown ? 1 : 0);
+    if (row.shown) await expect(device.page.locator('#settings-camera')).toHaveValue('granted');
+  });
+}
+
 test('the biometric prompt keeps the app inactive and ends when the app leaves the foreground', async ({
   device,
   simulator,
