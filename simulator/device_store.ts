@@ -12,7 +12,7 @@ import {
   SCREEN_NAMES,
 } from './chrome_protocol';
 import type { DeviceState, SavedDevice } from './device_state';
-import { readJson, writePrivate } from './private_file';
+import { PrivateFile } from './private_file';
 
 const FILE = 'device.json';
 const STRENGTHS: readonly BiometricStrength[] = ['weak', 'strong'];
@@ -22,27 +22,22 @@ const STRENGTHS: readonly BiometricStrength[] = ['weak', 'strong'];
  * after every change, so a restart of the simulator is a reboot of the phone.
  */
 export class DeviceStore {
-  private writing: Promise<void> = Promise.resolve();
+  private readonly file: PrivateFile;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(dataDir: string) {
+    this.file = new PrivateFile(join(dataDir, FILE));
+  }
 
   /** Restores `device` from the folder and keeps the folder up to date with it from now on. */
   async attach(device: DeviceState): Promise<void> {
-    const saved = parseSaved(await readJson(join(this.dataDir, FILE)));
+    const saved = parseSaved(await this.file.read());
     if (saved) device.restore(saved);
-    device.onChange = () => this.save(device.saved());
+    device.onChange = () => this.file.write(JSON.stringify(device.saved()));
   }
 
   /** Writes go one after another; the last one written is the state now. */
   flush(): Promise<void> {
-    return this.writing;
-  }
-
-  private save(saved: SavedDevice): void {
-    const text = JSON.stringify(saved);
-    this.writing = this.writing
-      .then(() => writePrivate(join(this.dataDir, FILE), text))
-      .catch(() => undefined);
+    return this.file.flush();
   }
 }
 

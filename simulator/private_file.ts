@@ -16,3 +16,24 @@ export async function writePrivate(path: string, text: string): Promise<void> {
   await chmod(partial, 0o600);
   await rename(partial, path);
 }
+
+/** A file kept with `writePrivate`, one write after another: the last one asked for stays. */
+export class PrivateFile {
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  read(): Promise<unknown> {
+    return readJson(this.path);
+  }
+
+  /** Writes `text` once the writes asked for before it are done; a failed write is dropped. */
+  write(text: string): void {
+    this.writing = this.writing.then(() => writePrivate(this.path, text)).catch(() => undefined);
+  }
+
+  /** Resolves once every write asked for so far is done. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+}

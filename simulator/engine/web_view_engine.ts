@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Cookie, type Page } from 'playwrigh
 
 import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
-import { readJson, writePrivate } from '../private_file';
+import { PrivateFile, readJson, writePrivate } from '../private_file';
 import type { HostMap } from '../host_map';
 import { BrowserCdp } from './browser_cdp';
 import { EngineView, type EngineViewEvents, type ViewSize } from './engine_view';
@@ -121,7 +121,7 @@ export class WebViewEngine {
       this.grants,
       this.initialSize,
       () => this.views.delete(view),
-      (origin) => void this.profile.originShown(origin).catch(() => undefined),
+      (origin) => this.profile.originShown(origin),
     );
     this.views.add(view);
     return view;
@@ -164,7 +164,7 @@ export class WebViewEngine {
     const cdp = await this.context.newCDPSession(this.keeper);
     try {
       await cdp.send('Network.clearBrowserCache');
-      for (const origin of await this.profile.origins()) {
+      for (const origin of this.profile.origins()) {
         await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES });
       }
     } finally {
@@ -203,12 +203,17 @@ const ORIGINS = 'origins.json';
  * origins the engine has shown, whose storage a clearing wipes.
  */
 export class Profile {
-  private readonly shown = new Set<string>();
+  private readonly shown: Set<string>;
 
   private constructor(
     readonly dir: string,
     private readonly keptIn: string | null,
-  ) {}
+    /** Where the origins shown are kept, with a data folder. */
+    private readonly originsFile: PrivateFile | null,
+    shown: readonly string[],
+  ) {
+    this.shown = new Set(shown);
+  }
 
   async sessionCookies(): Promise<Cookie[]> {
     if (this.keptIn === null) return [];
@@ -223,40 +228,41 @@ export class Profile {
   }
 
   /** Every origin the engine has shown, this run and before. */
-  async origins(): Promise<string[]> {
-    if (this.keptIn !== null) {
-      const saved = await readJson(join(this.keptIn, ORIGINS));
-      if (Array.isArray(saved)) {
-        for (const origin of saved) if (typeof origin === 'string') this.shown.add(origin);
-      }
-    }
+  origins(): string[] {
     return [...this.shown];
   }
 
-  async originShown(origin: string): Promise<void> {
+  /** Called on every page load: only an origin not seen before costs a write. */
+  originShown(origin: string): void {
     if (this.shown.has(origin)) return;
-    const known = await this.origins();
     this.shown.add(origin);
-    if (this.keptIn !== null && !known.includes(origin)) {
-      await writePrivate(join(this.keptIn, ORIGINS), JSON.stringify([...this.shown]));
-    }
+    this.originsFile?.write(JSON.stringify([...this.shown]));
   }
 
   async forgetOrigins(): Promise<void> {
     this.shown.clear();
-    if (this.keptIn !== null) await rm(join(this.keptIn, ORIGINS), { force: true });
+    this.originsFile?.write('[]');
+    await this.originsFile?.flush();
   }
 
   async close(): Promise<void> {
+    await this.originsFile?.flush();
     if (this.keptIn === null)
       await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   static async open(dataDir: string | undefined): Promise<Profile> {
-    const profile =
-      dataDir === undefined
-        ? new Profile(await mkdtemp(join(tmpdir(), 'elvarin-engine-')), null)
-        : new Profile(join(dataDir, 'profile'), dataDir);
+    let profile: Profile;
+    if (dataDir === undefined) {
+      profile = new Profile(await mkdtemp(join(tmpdir(), 'elvarin-engine-')), null, null, []);
+    } else {
+      const originsFile = new PrivateFile(join(dataDir, ORIGINS));
+      const saved = await originsFile.read();
+      const origins = Array.isArray(saved)
+        ? saved.filter((origin): origin is string => typeof origin === 'string')
+        : [];
+      profile = new Profile(join(dataDir, 'profile'), dataDir, originsFile, origins);
+    }
     await mkdir(join(profile.dir, 'Default'), { recursive: true, mode: 0o700 });
     const path = join(profile.dir, 'Default', 'Preferences');
     const saved = await readJson(path);

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../../server';
 import { DeviceState, type SavedDevice } from '../../simulator/device_state';
 import { DeviceStore, parseSaved } from '../../simulator/device_store';
-import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
+import { Profile, type WebViewEngine } from '../../simulator/engine/web_view_engine';
 import { Fixture, openView, passwordLogin, SCHOOL } from './helpers';
 
 const START = `${SCHOOL}/inicio`;
@@ -61,6 +61,20 @@ describe('the engine in a data folder', () => {
     const third = await fixture.engine(server, dataDir);
     assert.deepEqual(await third.context.cookies(), []);
     await third.close();
+  });
+
+  test('keeps every origin it has shown for the next run, however close together they came', async () => {
+    const dataDir = await fixture.temporaryDir();
+    const first = await Profile.open(dataDir);
+    for (const origin of ['https://a.test', 'https://b.test', 'https://a.test', 'https://c.test']) {
+      first.originShown(origin);
+    }
+    await first.close();
+    const second = await Profile.open(dataDir);
+    assert.deepEqual(second.origins(), ['https://a.test', 'https://b.test', 'https://c.test']);
+    await second.forgetOrigins();
+    await second.close();
+    assert.deepEqual((await Profile.open(dataDir)).origins(), []);
   });
 
   test('without a data folder a run keeps nothing for the next', async () => {
