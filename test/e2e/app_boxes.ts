@@ -3,13 +3,9 @@
 import type { Locator } from '@playwright/test';
 
 import { expect, type Device } from './fixtures';
+import { inside, SLACK, type Box } from './layout';
 
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export { inside, type Box };
 
 /** The app's area on the phone's screen, from its own top-left corner. */
 export async function appArea(device: Device): Promise<Box> {
@@ -36,18 +32,6 @@ export async function allBoxesInApp(targets: Locator): Promise<Box[]> {
       const { x, y, width, height } = element.getBoundingClientRect();
       return { x, y, width, height };
     }),
-  );
-}
-
-/** Half a pixel of rounding on either side. */
-const SLACK = 0.5;
-
-export function inside(inner: Box, outer: Box): boolean {
-  return (
-    inner.x >= outer.x - SLACK &&
-    inner.y >= outer.y - SLACK &&
-    inner.x + inner.width <= outer.x + outer.width + SLACK &&
-    inner.y + inner.height <= outer.y + outer.height + SLACK
   );
 }
 

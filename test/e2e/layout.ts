@@ -11,7 +11,7 @@ export const MIN_TOUCH = 48;
 /** Where an element is drawn: by the app in its frame, or by the device page (system pieces). */
 export type Layer = 'app' | 'system';
 
-/** One thing the description names on a screen, and how to find it. */
+/** One thing a screen must show, and how to find it. */
 export interface Target {
   /** How the report names it. */
   readonly name: string;
@@ -73,9 +73,10 @@ export async function placement(element: Locator, layer: Layer): Promise<Placeme
 }
 
 /** Half a pixel of rounding either way. */
-const SLACK = 0.5;
+export const SLACK = 0.5;
 
-function within(box: Box, screen: Box): boolean {
+/** Whether `box` lies inside `screen`, give or take the rounding. */
+export function inside(box: Box, screen: Box): boolean {
   return (
     box.x >= screen.x - SLACK &&
     box.y >= screen.y - SLACK &&
@@ -98,7 +99,7 @@ export async function targetProblems(target: Target): Promise<string[]> {
   if (!(await element.isVisible())) return [`${target.name}: not visible`];
   const { box, screen, coveredBy } = await placement(element, target.layer ?? 'app');
   const problems: string[] = [];
-  if (!within(box, screen)) {
+  if (!inside(box, screen)) {
     problems.push(`${target.name}: at ${round(box)}, outside the screen ${round(screen)}`);
   }
   if (coveredBy !== null) problems.push(`${target.name}: covered by ${coveredBy}`);

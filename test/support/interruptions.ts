@@ -15,7 +15,7 @@ export interface Wait<H> {
   reach?(h: H): void;
 }
 
-/** Something the description guards against, applied while the operation waits. */
+/** Something the operation must survive, applied while it waits. */
 export interface Interruption<H> {
   readonly name: string;
   apply(h: H): void | Promise<void>;
@@ -30,7 +30,7 @@ export interface InterruptionTable<H> {
   readonly interruptions: readonly Interruption<H>[];
   /** What happens once the hold is released, before the outcome is looked at. */
   afterRelease?(h: H): Promise<void>;
-  /** Asserts what the description says for an operation held at `at` and interrupted by `by`. */
+  /** Asserts what must follow for an operation held at `at` and interrupted by `by`. */
   outcome(h: H, at: string, by: string): void;
 }
 

@@ -22,9 +22,10 @@ interface Timer extends QueuedTimer {
 /**
  * The simulator's clock: real time plus an offset that the controls move forward with `advance`
  * and that survives a restart of the app. A test may hold it: it then stands still, its timers
- * wait, and only `advance` moves it, until it is let run again from where it stood. Timers are kept in virtual time and one real timer is
- * armed for the earliest of them; timers that fall due together run in due order, ties in the
- * order they were started, and a periodic timer runs once for every period that passes.
+ * wait, and only `advance` moves it, until it is let run again from where it stood. Timers are
+ * kept in virtual time and one real timer is armed for the earliest of them; timers that fall due
+ * together run in due order, ties in the order they were started, and a periodic timer runs once
+ * for every period that passes.
  *
  * Restarting a timer (the inactivity lock does it on every pointer move) costs a queue removal and
  * insertion, and leaves the real timer alone unless the new timer is due before it: a real timer
