@@ -200,11 +200,6 @@ export class DeviceSession {
     return true;
   }
 
-  /** Bodies that wait for the page or stream to it; none once every response has ended. */
-  get openBodies(): number {
-    return this.bodies.size + this.streaming.size;
-  }
-
   private dropBodies(which: (body: PendingBody) => boolean): void {
     for (const [id, body] of [...this.bodies]) {
       if (!which(body)) continue;

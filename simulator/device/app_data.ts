@@ -3,7 +3,7 @@
 // private file system. The simulator's own keys (the device's settings) are not the app's.
 
 /** localStorage keys of the simulator itself; the app's data never starts with it. */
-export const SIMULATOR_KEY_PREFIX = 'elvarin.sim.';
+const SIMULATOR_KEY_PREFIX = 'elvarin.sim.';
 
 export interface AppDataPlaces {
   readonly storage: Storage;

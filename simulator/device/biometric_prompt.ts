@@ -7,7 +7,7 @@ import { showUntilAnswered, type PieceScreen, type Showing } from './system_piec
 export type BiometricOutcome = 'pass' | 'cancel' | 'error' | 'lockout' | 'wait';
 
 /** The biometric prompt's own texts. */
-export const PROMPT_TEXTS = {
+const PROMPT_TEXTS = {
   title: 'Authentication required',
   hint: 'Verify identity',
   cancel: 'Cancel',

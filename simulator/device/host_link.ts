@@ -3,7 +3,7 @@
 // hands it the new run's token the way the first load did (in the page the host serves, never
 // anywhere another local page can read).
 
-export const DISCONNECTED_TEXT = 'Simulador desconectado. Reconectando…';
+const DISCONNECTED_TEXT = 'Simulador desconectado. Reconectando…';
 
 /** How often the page asks whether a host answers again. */
 const RETRY_MS = 1000;

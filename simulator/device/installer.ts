@@ -6,7 +6,7 @@ import type { InstallRequest } from './updates_host';
 
 export type InstallerAnswer = 'confirm' | 'decline' | 'wait';
 
-export const INSTALLER_TEXTS = {
+const INSTALLER_TEXTS = {
   question: 'Quer atualizar este app?',
   confirm: 'Atualizar',
   decline: 'Cancelar',

@@ -2,7 +2,7 @@
 import type { Toasts } from './toast';
 
 /** The toast an outside app shows for a link it took, or null when a browser tab opens. */
-export function outsideAppToast(url: string): string | null {
+function outsideAppToast(url: string): string | null {
   const colon = url.indexOf(':');
   const scheme = url.slice(0, colon).toLowerCase();
   if (scheme === 'https' || scheme === 'http') return null;

@@ -8,13 +8,13 @@ import { showUntilAnswered, type PieceScreen, type Showing } from './system_piec
 export type PermissionAnswer = DialogAnswer | 'wait';
 
 /** The question of the system's permission dialog, as the phone words it. */
-export const PERMISSION_QUESTIONS: Readonly<Record<DevicePermission, string>> = {
+const PERMISSION_QUESTIONS: Readonly<Record<DevicePermission, string>> = {
   camera: `Permitir que o ${APP_NAME} acesse a câmera?`,
   microphone: `Permitir que o ${APP_NAME} acesse o microfone?`,
   notifications: `Permitir que o ${APP_NAME} envie notificações?`,
 };
 
-export const PERMISSION_BUTTONS: Readonly<Record<DialogAnswer, string>> = {
+const PERMISSION_BUTTONS: Readonly<Record<DialogAnswer, string>> = {
   allow: 'Permitir',
   deny: 'Não permitir',
   denyForever: 'Não permitir e não perguntar novamente',
@@ -23,7 +23,7 @@ export const PERMISSION_BUTTONS: Readonly<Record<DialogAnswer, string>> = {
 const PIECE = 'dialog';
 
 /** The answers offered by a dialog: "don't ask again" only after a first denial. */
-export function permissionChoices(deniedBefore: boolean): DialogAnswer[] {
+function permissionChoices(deniedBefore: boolean): DialogAnswer[] {
   return deniedBefore ? ['allow', 'deny', 'denyForever'] : ['allow', 'deny'];
 }
 

@@ -3,7 +3,7 @@ import type { Sha256 } from '../../src/platform/misc';
 import type { NativeHandler } from '../../src/platform/device_page';
 
 /** The only place the installer takes packages from: the app's temporary updates directory. */
-export const UPDATES_DIRECTORY = '/cache/updates/';
+const UPDATES_DIRECTORY = '/cache/updates/';
 
 const UPDATE_FILE = /^escola-(\d{1,15})\.apk$/;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -12,7 +12,7 @@ const DIGEST = /^[0-9a-f]{64}$/;
  * The build a package file carries in its name (`escola-<n>.apk` directly in the updates
  * directory), or null for any other path.
  */
-export function updateFileBuild(path: string): number | null {
+function updateFileBuild(path: string): number | null {
   if (!path.startsWith(UPDATES_DIRECTORY)) return null;
   const match = UPDATE_FILE.exec(path.slice(UPDATES_DIRECTORY.length));
   if (!match) return null;

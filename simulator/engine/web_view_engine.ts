@@ -28,7 +28,7 @@ export interface EngineOptions {
 }
 
 /** A phone screen's web view area, in CSS pixels, until a surface tells the real one. */
-export const DEFAULT_VIEW_SIZE: ViewSize = { width: 412, height: 780 };
+const DEFAULT_VIEW_SIZE: ViewSize = { width: 412, height: 780 };
 
 /**
  * The phone's web view engine: one headless Chromium whose one browser context is the shared

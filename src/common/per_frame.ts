@@ -45,11 +45,6 @@ export class PerFrameStore<T> implements SnapshotStore<T> {
 
   readonly getSnapshot = (): T => this.drawn;
 
-  /** Whether a change waits for the next frame. */
-  get waiting(): boolean {
-    return this.frame !== null;
-  }
-
   private changed(): void {
     const next = this.store.getSnapshot();
     if (this.urgent(this.drawn, next)) {

@@ -4,7 +4,7 @@
 /** Where the simulated phone keeps how far its clock runs ahead of the computer's. */
 export const CLOCK_OFFSET_KEY = 'elvarin.sim.clockOffset';
 /** Where the simulated phone keeps the time its clock stands at while held; absent while it runs. */
-export const CLOCK_HELD_KEY = 'elvarin.sim.clockHeldAt';
+const CLOCK_HELD_KEY = 'elvarin.sim.clockHeldAt';
 
 /** Real time plus `offset`, or, while held, `heldAt` whatever real time does. */
 export interface ClockSetting {

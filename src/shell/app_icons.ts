@@ -6,7 +6,7 @@ import { ICON_GLYPHS } from './icon_glyphs';
 /** The icons the app draws, by the names its screens and react-native-paper give them. */
 export type AppIconName = keyof typeof ICON_GLYPHS;
 
-export const ICON_FONT_FAMILY = 'elvarin-symbols';
+const ICON_FONT_FAMILY = 'elvarin-symbols';
 
 /**
  * The app's one icon set: Material Symbols Rounded, cut down to the glyphs drawn (see

@@ -13,7 +13,7 @@ import { TOKEN_HEADER } from '../../simulator/chrome_host';
 import type { Controls, SimulatorState } from '../../simulator/device/controls';
 
 /** Room for the whole phone and the controls beside it. */
-export const DEVICE_VIEWPORT = { width: 1280, height: 1000 };
+const DEVICE_VIEWPORT = { width: 1280, height: 1000 };
 
 /** What the reference server generates once and a new data folder can start from. */
 const SERVER_SEED = ['tls', 'demo-account.json'];

@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 /** The smallest touchable element a finger hits reliably, in logical pixels. */
-export const MIN_TOUCH = 48;
+const MIN_TOUCH = 48;
 
 /** Where an element is drawn: by the app in its frame, or by the device page (system pieces). */
 export type Layer = 'app' | 'system';
@@ -41,7 +41,7 @@ export interface Placement {
  * of its centre. For the app, the screen is the app's own viewport; for a system piece, the
  * phone's screen in the device page.
  */
-export async function placement(element: Locator, layer: Layer): Promise<Placement> {
+async function placement(element: Locator, layer: Layer): Promise<Placement> {
   await element.scrollIntoViewIfNeeded();
   return element.evaluate((node, onSystem) => {
     const rect = node.getBoundingClientRect();
@@ -92,7 +92,7 @@ const round = (box: Box) =>
  * What is wrong with where `target` is drawn: missing, outside its screen, covered, or (for a
  * control) a touchable element smaller than 48×48. An empty list when all is well.
  */
-export async function targetProblems(target: Target): Promise<string[]> {
+async function targetProblems(target: Target): Promise<string[]> {
   const element = target.locate();
   const count = await element.count();
   if (count !== 1) return [`${target.name}: ${count} elements found, not one`];

@@ -117,7 +117,7 @@ export async function tapPortal(device: Device, engine: Page, selector: string):
 }
 
 /** Taps a field of the engine's page and types `text`, until the field holds it. */
-export async function typeInPortal(
+async function typeInPortal(
   device: Device,
   engine: Page,
   selector: string,
@@ -187,7 +187,7 @@ export async function answerOffer(device: Device, answer: 'Ativar' | 'Agora não
 }
 
 /** An entry of the title bar's menu. */
-export function menuEntry(device: Device, name: string): Locator {
+function menuEntry(device: Device, name: string): Locator {
   return device.app.getByRole('menuitem', { name });
 }
 
