@@ -1,8 +1,11 @@
 // The phone as a whole: a restart of the host is a reboot, clearing the app's data starts the
 // app as on a first install, the device page follows the host going away and coming back, and
 // the screen can take another size.
+import type { Cookie } from 'playwright-core';
+
+import type { RunningSimulator } from '../../simulator';
 import { TOKEN_HEADER } from '../../simulator/chrome_host';
-import { expect, openDevice, test } from './fixtures';
+import { expect, openDevice, test, type Device } from './fixtures';
 import {
   addressField,
   askForCamera,
@@ -27,18 +30,31 @@ const SCREENS = [
 const STATUS_BAR_PX = 28;
 const NAV_BAR_PX = 44;
 
+/**
+ * The phone set apart from a new one, and the app used: a device setting, a denial, a login (and
+ * with it the web view's cookies) and a grant.
+ */
+async function useThePhone(device: Device, simulator: RunningSimulator): Promise<void> {
+  await openSchool(device);
+  await device.control('setBiometrics', { hardware: false });
+  await device.control('setPermission', 'notifications', 'permanentlyDenied');
+  await logInWithPassword(device, simulator);
+  await device.control('setPermission', 'camera', 'granted');
+}
+
+/** What tells cookies apart, and whether one came back unchanged. */
+function cookieIds(cookies: readonly Cookie[]) {
+  return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+}
+
 test('a restart of the host is a reboot: the web view keeps its cookies, the phone its settings and permissions', async ({
   host,
   device,
 }) => {
-  await openSchool(device);
-  await device.control('setBiometrics', { hardware: false });
-  await device.control('setPermission', 'notifications', 'permanentlyDenied');
-  await logInWithPassword(device, host.simulator);
-  await device.control('setPermission', 'camera', 'granted');
-  const sessionCookies = (await host.simulator.engine.context.cookies())
-    .filter((cookie) => cookie.expires === -1)
-    .map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  await useThePhone(device, host.simulator);
+  const sessionCookies = cookieIds(
+    (await host.simulator.engine.context.cookies()).filter((cookie) => cookie.expires === -1),
+  );
   expect(sessionCookies.length).toBeGreaterThan(0);
 
   await host.stop();
@@ -46,12 +62,7 @@ test('a restart of the host is a reboot: the web view keeps its cookies, the pho
   await device.page.goto(simulator.deviceUrl);
   await device.control('ready');
 
-  const kept = (await simulator.engine.context.cookies()).map(({ name, value, domain, path }) => ({
-    name,
-    value,
-    domain,
-    path,
-  }));
+  const kept = cookieIds(await simulator.engine.context.cookies());
   expect(kept).toEqual(expect.arrayContaining(sessionCookies));
   const state = await device.state();
   expect(state.permissions).toEqual({
@@ -106,11 +117,7 @@ test('clearing the app data starts the app as on a first install; the device kee
   simulator,
   device,
 }) => {
-  await openSchool(device);
-  await device.control('setBiometrics', { hardware: false });
-  await device.control('setPermission', 'notifications', 'permanentlyDenied');
-  await logInWithPassword(device, simulator);
-  await device.control('setPermission', 'camera', 'granted');
+  await useThePhone(device, simulator);
   await device.control('setInstalledBuild', 3);
   await device.control('setScreen', 'large');
   await device.control('setOutsideApps', ['https']);
