@@ -8,15 +8,13 @@ import type { Frames } from '../misc';
  */
 export class AndroidFrames implements Frames {
   afterNextFrame(callback: () => void): Cancel {
-    let frame: number | null = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        callback();
-      });
+    let second: Cancel | null = null;
+    const first = onAnimationFrame(() => {
+      second = onAnimationFrame(callback);
     });
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      frame = null;
+      first();
+      second?.();
     };
   }
 

@@ -9,17 +9,15 @@ import type { Frames } from '../misc';
 export class WebFrames implements Frames {
   afterNextFrame(callback: () => void): Cancel {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let frame: number | null = requestAnimationFrame(() => {
-      frame = null;
+    const frame = onAnimationFrame(() => {
       timer = setTimeout(() => {
         timer = null;
         callback();
       }, 0);
     });
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
+      frame();
       if (timer !== null) clearTimeout(timer);
-      frame = null;
       timer = null;
     };
   }
