@@ -165,7 +165,8 @@ export class DeviceSession {
       const client = this.clients.get(clientId);
       if (!client) throw new Error('client closed');
       const response = await client.get(text(p, 'url'), textRecord(p, 'headers'));
-      if (this.clients.get(clientId) !== client || this.closed) {
+      // A closed client, or a session that ended (it drops every client), takes no body.
+      if (this.clients.get(clientId) !== client) {
         void response.body.cancel();
         throw new Error('client closed');
       }
