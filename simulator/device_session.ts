@@ -14,6 +14,7 @@ import {
   textRecord,
 } from '../src/platform/web/host/protocol';
 import type { PageResource } from '../src/platform/web_view';
+import { PERMISSIONS } from './chrome_protocol';
 import type { DeviceState } from './device_state';
 import type { EngineView, EngineViewEvents } from './engine/engine_view';
 import type { WebViewEngine } from './engine/web_view_engine';
@@ -30,7 +31,6 @@ export interface SessionDeps {
   readonly device: DeviceState;
 }
 
-const PERMISSIONS = ['camera', 'microphone', 'notifications'] as const;
 /** A body's id is its only capability: long enough that no page guesses one. */
 const BODY_ID_BYTES = 24;
 
