@@ -81,6 +81,8 @@ export class DeviceChrome {
     screen: DEFAULT_SCREEN,
   };
   private fontSize: FontScale = 1;
+  /** While the app's data is cleared: done once the app has started again afterwards. */
+  private clearing: Promise<void> | null = null;
 
   readonly prompt: BiometricPrompt;
   readonly dialog: PermissionDialog;
@@ -240,7 +242,14 @@ export class DeviceChrome {
    * clears the web view's data and revokes the app's permissions, and the app starts as on a
    * first install. The device's own settings stay.
    */
-  async clearAppData(): Promise<void> {
+  clearAppData(): Promise<void> {
+    this.clearing ??= this.wipeAppData().finally(() => {
+      this.clearing = null;
+    });
+    return this.clearing;
+  }
+
+  private async wipeAppData(): Promise<void> {
     this.closeApp();
     await wipeAppData({
       storage: this.env.storage,
@@ -251,7 +260,7 @@ export class DeviceChrome {
     // The stopped app's notifications leave the shade with it.
     this.shade.clear();
     this.changed();
-    await this.launch(null);
+    await this.startApp(null);
   }
 
   /** The installed build, which "appInfo" answers. */
@@ -289,6 +298,13 @@ export class DeviceChrome {
    * which closes its engine pages. `link` is what "pending" answers once.
    */
   launch(link: string | null): Promise<void> {
+    // An app started while its data is being wiped would keep what it wrote meanwhile: it starts
+    // once, when the wipe is done.
+    if (this.clearing) return this.clearing;
+    return this.startApp(link);
+  }
+
+  private startApp(link: string | null): Promise<void> {
     this.endApp();
     this.launchLink = link;
     this.background = false;

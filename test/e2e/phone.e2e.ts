@@ -175,6 +175,34 @@ test('clearing the app data starts the app as on a first install; the device kee
   expect(left).toEqual({ preference: null, databases: [], files: [] });
 });
 
+/** What is asked of the phone while the app's data is wiped. */
+const DURING_THE_WIPE = [
+  { name: 'nothing else is asked', control: null },
+  { name: "the app's icon is tapped", control: 'toForeground' },
+  { name: 'the app is restarted', control: 'restartApp' },
+] as const;
+
+for (const row of DURING_THE_WIPE) {
+  test(`clearing the app data while ${row.name} starts the app once, after the wipe`, async ({
+    device,
+  }) => {
+    await openApp(device);
+    const launches = (await device.state()).app.launches;
+    const appDuringWipe = await device.page.evaluate(async (control) => {
+      const simulator = window.elvarinSimulator;
+      if (!simulator?.clearAppData) throw new Error('no controls');
+      const cleared = simulator.clearAppData();
+      // The wipe waits on the page's storage now; an app started here would be drawn at once.
+      const asked = control === null ? null : simulator[control]?.();
+      const drawn = document.querySelector('#app-frame') !== null;
+      await Promise.all([cleared, asked]);
+      return drawn;
+    }, row.control);
+    expect(appDuringWipe).toBe(false);
+    expect((await device.state()).app).toMatchObject({ running: true, launches: launches + 1 });
+  });
+}
+
 test('the device page says when the host is gone, disables its controls, and comes back with the new host', async ({
   host,
   device,
