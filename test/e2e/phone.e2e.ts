@@ -200,6 +200,9 @@ for (const row of DURING_THE_WIPE) {
     }, row.control);
     expect(appDuringWipe).toBe(false);
     expect((await device.state()).app).toMatchObject({ running: true, launches: launches + 1 });
+    // Once the wipe is done, the app starts as it always does.
+    await device.control('restartApp');
+    expect((await device.state()).app.launches).toBe(launches + 2);
   });
 }
 
