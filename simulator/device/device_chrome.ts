@@ -194,8 +194,11 @@ export class DeviceChrome {
 
   /** The app closed itself (system back with nothing left to go back to). */
   appExited(): void {
-    // Leave the app's own call stack before its frame goes away.
-    setTimeout(() => this.closeApp(), 0);
+    // Leave the app's own call stack before its frame goes away; an app started meanwhile stays.
+    const exiting = this.services;
+    setTimeout(() => {
+      if (this.services === exiting) this.closeApp();
+    }, 0);
   }
 
   get app(): DeviceServices | null {

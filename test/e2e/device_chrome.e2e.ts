@@ -95,6 +95,25 @@ for (const row of SETTINGS_INTERRUPTIONS) {
   });
 }
 
+test('an app closed by system back closes alone: a restart asked for at once runs', async ({
+  device,
+}) => {
+  await openApp(device);
+  const launches = (await device.state()).app.launches;
+  const after = await device.page.evaluate(async () => {
+    const simulator = window.elvarinSimulator;
+    if (!simulator?.back || !simulator.restartApp) throw new Error('no controls');
+    // Back on the connection screen: the app closes itself, and its frame goes on the next task.
+    const handled = await simulator.back();
+    void simulator.restartApp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { handled, frame: document.querySelector('#app-frame') !== null };
+  });
+  expect(after).toEqual({ handled: false, frame: true });
+  await device.control('ready');
+  expect((await device.state()).app).toMatchObject({ running: true, launches: launches + 1 });
+});
+
 test('the biometric prompt keeps the app inactive and ends when the app leaves the foreground', async ({
   device,
   simulator,
