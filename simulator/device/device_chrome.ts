@@ -182,6 +182,7 @@ export class DeviceChrome {
           sha256,
           buildNumber: () => this.build,
           showInstaller: (request) => this.installer.show(request),
+          appRunning: () => this.services === services,
         }),
       ),
       lifecycle.observe((state) => {

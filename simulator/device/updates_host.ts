@@ -32,6 +32,8 @@ export interface UpdatesHostDeps {
   buildNumber(): number;
   /** Shows the system installer for a checked package; fails when one already shows. */
   showInstaller(request: InstallRequest): void;
+  /** Whether the app that attached this side still runs: a stopped app opens no installer. */
+  appRunning(): boolean;
 }
 
 /** The SHA-256 of a file, read chunk by chunk. */
@@ -69,6 +71,7 @@ export function updatesHost(deps: UpdatesHostDeps): NativeHandler {
         if ((await digestOf(deps, path)) !== sha256) {
           throw new Error('the package does not match its digest');
         }
+        if (!deps.appRunning()) throw new Error('the app stopped before its package was checked');
         deps.showInstaller({ path, build });
         return null;
       }
