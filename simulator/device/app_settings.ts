@@ -2,7 +2,7 @@
 import type { DevicePermission, PermissionStatus } from '../../src/platform/permissions';
 import type { DeviceSnapshot } from '../chrome_protocol';
 import { APP_NAME, appIcon, el } from './dom';
-import type { PieceScreen } from './system_piece';
+import { PieceOnScreen, type PieceScreen } from './system_piece';
 
 /** The settings' choices for one permission, and the status each stands for. */
 const SETTINGS_CHOICES: readonly { label: string; status: PermissionStatus }[] = [
@@ -77,15 +77,17 @@ export interface AppSettingsDeps {
 
 /** The settings page, drawn over the app, which it pauses while it shows. */
 export class AppSettings {
-  private page: HTMLElement | null = null;
+  private readonly page: PieceOnScreen;
 
   constructor(
-    private readonly screen: PieceScreen,
+    screen: PieceScreen,
     private readonly deps: AppSettingsDeps,
-  ) {}
+  ) {
+    this.page = new PieceOnScreen(screen, PIECE, 'paused');
+  }
 
   get shown(): boolean {
-    return this.page !== null;
+    return this.page.shown;
   }
 
   /** Opens the page, or draws it again with the host's answers when it shows. */
@@ -94,28 +96,22 @@ export class AppSettings {
   }
 
   close(): boolean {
-    if (!this.page) return false;
-    this.page.remove();
-    this.page = null;
-    this.screen.uncover(PIECE);
-    return true;
+    return this.page.close();
   }
 
   /** Changes a permission; the page, unless it was closed meanwhile, shows the host's answer. */
   async setPermission(permission: DevicePermission, status: PermissionStatus): Promise<void> {
     const snapshot = await this.deps.setPermission(permission, status);
-    if (this.page) this.draw(snapshot);
+    if (this.page.shown) this.draw(snapshot);
   }
 
   private draw(snapshot: DeviceSnapshot): void {
-    const page = settingsElement(
-      snapshot.permissions,
-      (permission, status) => void this.setPermission(permission, status),
-      () => this.close(),
+    this.page.draw(
+      settingsElement(
+        snapshot.permissions,
+        (permission, status) => void this.setPermission(permission, status),
+        () => this.close(),
+      ),
     );
-    if (this.page) this.page.replaceWith(page);
-    else this.screen.systemLayer.append(page);
-    this.page = page;
-    this.screen.cover(PIECE, 'paused');
   }
 }

@@ -1,7 +1,7 @@
 // The notification shade, pulled down from the status bar, and the bell that shows it holds some.
 import { APP_NAME, appIcon, el } from './dom';
 import { icon } from './icons';
-import type { PieceScreen } from './system_piece';
+import { PieceOnScreen, type PieceScreen } from './system_piece';
 
 export interface ShadeNotification {
   readonly title: string;
@@ -59,38 +59,34 @@ export interface ShadeDeps {
 
 /** The notifications the push gateway delivered, and the shade that lists them. */
 export class Shade {
-  private panel: HTMLElement | null = null;
+  private readonly panel: PieceOnScreen;
   /** Newest first, as the shade lists them. */
   readonly notifications: ShadeNotification[] = [];
 
   constructor(
-    private readonly screen: PieceScreen,
+    screen: PieceScreen,
     private readonly deps: ShadeDeps,
-  ) {}
+  ) {
+    this.panel = new PieceOnScreen(screen, PIECE, 'inactive');
+  }
 
   get isOpen(): boolean {
-    return this.panel !== null;
+    return this.panel.shown;
   }
 
   open(): void {
-    const panel = shadeElement(
-      this.deps.statusTime.textContent ?? '',
-      this.notifications,
-      (index) => this.deps.onTap(index),
-      () => this.close(),
+    this.panel.draw(
+      shadeElement(
+        this.deps.statusTime.textContent ?? '',
+        this.notifications,
+        (index) => this.deps.onTap(index),
+        () => this.close(),
+      ),
     );
-    if (this.panel) this.panel.replaceWith(panel);
-    else this.screen.systemLayer.append(panel);
-    this.panel = panel;
-    this.screen.cover(PIECE, 'inactive');
   }
 
   close(): boolean {
-    if (!this.panel) return false;
-    this.panel.remove();
-    this.panel = null;
-    this.screen.uncover(PIECE);
-    return true;
+    return this.panel.close();
   }
 
   /** Takes the notification at `index` out of the shade, or null when there is none. */
@@ -106,7 +102,7 @@ export class Shade {
   clear(): void {
     this.notifications.length = 0;
     this.drawBell();
-    if (this.panel) this.open();
+    if (this.panel.shown) this.open();
   }
 
   /** The gateway delivered a notification; one without a title or link is dropped. */
@@ -119,7 +115,7 @@ export class Shade {
       link: p.link,
     });
     this.drawBell();
-    if (this.panel) this.open();
+    if (this.panel.shown) this.open();
   }
 
   private drawBell(): void {

@@ -48,3 +48,37 @@ export function showUntilAnswered<T>(
   screen.cover(piece, kind);
   return { answered, finish };
 }
+
+/**
+ * A piece that shows until it is closed (a page, a panel), covering the app as far as `kind`;
+ * drawn again while it shows, it takes the old drawing's place.
+ */
+export class PieceOnScreen {
+  private element: HTMLElement | null = null;
+
+  constructor(
+    private readonly screen: PieceScreen,
+    private readonly piece: string,
+    private readonly kind: Cover,
+  ) {}
+
+  get shown(): boolean {
+    return this.element !== null;
+  }
+
+  draw(element: HTMLElement): void {
+    if (this.element) this.element.replaceWith(element);
+    else this.screen.systemLayer.append(element);
+    this.element = element;
+    this.screen.cover(this.piece, this.kind);
+  }
+
+  /** Takes the piece away; false when it was not showing. */
+  close(): boolean {
+    if (!this.element) return false;
+    this.element.remove();
+    this.element = null;
+    this.screen.uncover(this.piece);
+    return true;
+  }
+}
