@@ -1,6 +1,9 @@
 // Large sequential writes and reads of the page's files go through a dedicated worker, the only
 // place where the browser offers synchronous access handles: each write lands in the file at once,
 // with no copy to a swap file and no round trip per chunk through the browser's file service.
+// A file being written is flushed every few MiB as it grows, so the disk takes the data while the
+// rest is still arriving: a single flush at the close would leave the whole file to reach the
+// disk after its last byte, while nothing else moves.
 
 /**
  * The worker's script. It is plain JavaScript, not compiled with the app, since a worker made
@@ -16,7 +19,7 @@ function entry(file) {
   return found;
 }
 const operations = {
-  async openWrite({ handle }) {
+  async openWrite({ handle, flushBytes }) {
     const access = await handle.createSyncAccessHandle();
     try {
       access.truncate(0);
@@ -25,13 +28,13 @@ const operations = {
       throw error;
     }
     const file = nextFile++;
-    files.set(file, { access, at: 0, writable: true });
+    files.set(file, { access, at: 0, writable: true, flushBytes, unflushed: 0 });
     return { value: file };
   },
   async openRead({ handle }) {
     const access = await handle.createSyncAccessHandle({ mode: 'read-only' });
     const file = nextFile++;
-    files.set(file, { access, at: 0, writable: false });
+    files.set(file, { access, at: 0, writable: false, flushBytes: 0, unflushed: 0 });
     return { value: file };
   },
   write({ file, bytes }) {
@@ -39,6 +42,11 @@ const operations = {
     const written = open.access.write(bytes, { at: open.at });
     open.at += written;
     if (written !== bytes.byteLength) throw new Error('short write');
+    open.unflushed += written;
+    if (open.unflushed >= open.flushBytes) {
+      open.access.flush();
+      open.unflushed = 0;
+    }
     // The buffer goes back for the next write.
     return { value: bytes.buffer, transfer: [bytes.buffer] };
   },
@@ -73,8 +81,13 @@ self.onmessage = async (event) => {
 };
 `;
 
-/** Bytes handed to the worker and not yet written, beyond which a write waits. */
-const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes handed to the worker and not yet written, beyond which a write waits: enough to take in
+ * what arrives while the worker flushes.
+ */
+const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+/** How much a file grows between the worker's flushes of it. */
+const FLUSH_BYTES = 8 * 1024 * 1024;
 /** The size of a write buffer, unless a chunk needs a larger one. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 /** Enough buffers for a full write-ahead and the chunk on its way. */
@@ -129,21 +142,21 @@ export class FileWorkerLink {
   }
 
   async openWrite(handle: FileSystemFileHandle): Promise<WorkerFile> {
-    return this.open('openWrite', handle);
+    return this.open('openWrite', { handle, flushBytes: FLUSH_BYTES });
   }
 
   async openRead(handle: FileSystemFileHandle): Promise<WorkerFile> {
-    return this.open('openRead', handle);
+    return this.open('openRead', { handle });
   }
 
   private async open(
     op: 'openWrite' | 'openRead',
-    handle: FileSystemFileHandle,
+    args: { readonly handle: FileSystemFileHandle; readonly flushBytes?: number },
   ): Promise<WorkerFile> {
     this.openFiles++;
     let file: number;
     try {
-      file = (await this.request(op, { handle })) as number;
+      file = (await this.request(op, args)) as number;
     } catch (error) {
       this.released();
       throw error;
