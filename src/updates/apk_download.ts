@@ -78,14 +78,18 @@ export async function saveApk(
     throw new FormatError('Download inválido');
   }
 
+  // The body starts to come in while the partial file opens. Its failure is raised where it is
+  // awaited, or not at all when opening fails first.
+  const firstRead = response.body.read();
+  firstRead.catch(() => undefined);
   let writer: FileWriter | null = null;
   let writerClosed = false;
   try {
-    writer = await files.openWrite(partial);
     let received = 0;
     try {
-      for (;;) {
-        const chunk = await response.body.read();
+      writer = await files.openWrite(partial);
+      for (let reading = firstRead; ; reading = response.body.read()) {
+        const chunk = await reading;
         if (chunk === null) break;
         received += chunk.length;
         if (received > APK_MAX_BYTES) throw new FormatError('Arquivo muito grande');

@@ -124,6 +124,21 @@ describe('saveApk', () => {
     expect(f.files.files.size).toBe(0);
   });
 
+  test('the body starts to come in while the partial file opens; a failed open cancels it', async () => {
+    const { f, client, save } = setup();
+    const releaseOpen = f.files.knobs.hold('openWrite');
+    const failure = new Error('disk full');
+    const result = track(save());
+    await settle();
+    expect(client.bodies[0]?.chunksRead).toBe(1);
+    f.files.knobs.failNext('openWrite', failure);
+    releaseOpen();
+    await settle();
+    expect(result.error).toBe(failure);
+    expect(client.bodies[0]?.cancelled).toBe(true);
+    expect(f.files.files.has(PARTIAL)).toBe(false);
+  });
+
   test.each<[string, string | null, FakeRoute]>([
     ['a write', 'write', { chunks: [APK] }],
     [
