@@ -5,10 +5,10 @@
 // ratios compare runs made under the same load. Memory of the device page's renderer and of the
 // host process (simulator and reference server) is shown before, at the peak and after each
 // download. `ELVARIN_BENCH_PROFILE=<dir>` writes a CPU profile of the device page's first round
-// there and prints where its time went.
+// there (the folder is made when missing) and prints where its time went.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -318,11 +318,28 @@ async function appRound(
   appFrame: Frame,
   sampler: MemorySampler,
   release: Release,
-  profiler: CDPSession | null,
+  profile: { readonly session: CDPSession; readonly dir: string } | null,
 ): Promise<AppRound> {
   const before = await sampler.sample();
   sampler.start();
-  if (profiler) await profiler.send('Profiler.start');
+  try {
+    return await timedRound(simulator, appFrame, sampler, release, profile, before);
+  } catch (error) {
+    // The sampler stops with the round, before the browser it samples closes.
+    await sampler.stop().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function timedRound(
+  simulator: RunningSimulator,
+  appFrame: Frame,
+  sampler: MemorySampler,
+  release: Release,
+  profile: { readonly session: CDPSession; readonly dir: string } | null,
+  before: Sample,
+): Promise<AppRound> {
+  if (profile) await profile.session.send('Profiler.start');
   const started = await checkStarted(simulator, appFrame, release);
   // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
   const received = whenShown(appFrame, `Baixando atualização ${release.version}… 100%`);
@@ -331,9 +348,11 @@ async function appRound(
     `Atualização ${release.version} pronta. Confirme a instalação no Android.`,
   );
   const transferred = await received;
-  if (profiler) {
-    const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
-    await reportProfile(profile);
+  if (profile) {
+    const { profile: taken } = (await profile.session.send('Profiler.stop')) as {
+      profile: CpuProfile;
+    };
+    await reportProfile(taken, profile.dir);
   }
   await installerShown(simulator, release.buildNumber);
   const end = Date.now();
@@ -359,10 +378,8 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** Writes the profile and prints the functions with the most self time. */
-async function reportProfile(profile: CpuProfile): Promise<void> {
-  const dir = process.env.ELVARIN_BENCH_PROFILE;
-  if (!dir) return;
+/** Writes the profile into `dir` and prints the functions with the most self time. */
+async function reportProfile(profile: CpuProfile, dir: string): Promise<void> {
   const path = join(dir, 'device-page.cpuprofile');
   await writeFile(path, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -396,7 +413,21 @@ function line(name: string, values: readonly number[], unit: (value: number) => 
 const seconds = (value: number) => `${value.toFixed(2)} s`;
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 
+/** The folder for the CPU profile, if one is asked for, made before anything starts. */
+async function profileDirectory(): Promise<string | null> {
+  const dir = process.env.ELVARIN_BENCH_PROFILE;
+  if (!dir) return null;
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`ELVARIN_BENCH_PROFILE: no folder for the profile at ${dir} (${reason})`);
+  }
+  return resolve(dir);
+}
+
 async function main(): Promise<void> {
+  const profileDir = await profileDirectory();
   const dataDir = await mkdtemp(join(tmpdir(), 'elvarin-bench-'));
   const server = await startServerProcess(join(dataDir, 'server'));
   const simulator = await startSimulator({
@@ -428,7 +459,7 @@ async function main(): Promise<void> {
       };
       return processInfo;
     });
-    if (process.env.ELVARIN_BENCH_PROFILE) await cdp.send('Profiler.enable');
+    if (profileDir) await cdp.send('Profiler.enable');
 
     const origin = new URL(server.publicOrigin);
     const port = origin.port || '443';
@@ -449,7 +480,7 @@ async function main(): Promise<void> {
               appFrame,
               sampler,
               release,
-              round === 0 && process.env.ELVARIN_BENCH_PROFILE ? cdp : null,
+              round === 0 && profileDir ? { session: cdp, dir: profileDir } : null,
             ),
           );
         },
