@@ -55,6 +55,68 @@ test.describe('files', () => {
     expect(result.exists).toEqual([true, true, false]);
   });
 
+  test('a writer ahead of the file worker by the write-ahead window waits until the worker catches up', async ({
+    device,
+  }) => {
+    const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+    const CHUNK_BYTES = 1024 * 1024;
+    const CHUNKS = 40;
+    const result = await device.run(
+      async (s, [apk, chunkBytes, chunks, inWindow]) => {
+        // Writes reach the worker only when let through: a disk as slow as can be.
+        const held: [Worker, unknown, Transferable[]][] = [];
+        let holding = true;
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (
+          this: Worker,
+          message: { op?: string },
+          transfer: Transferable[] = [],
+        ) {
+          if (holding && message.op === 'write') held.push([this, message, transfer]);
+          else post.call(this, message, { transfer });
+        } as typeof post;
+        const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+        const files = new s.WebFiles();
+        await files.createDirectory('/cache/updates');
+        const writer = await files.openWrite(apk);
+        let accepted = 0;
+        const writing = (async () => {
+          for (let i = 0; i < chunks; i++) {
+            await writer.write(s.patternChunk(i, chunkBytes));
+            accepted++;
+          }
+        })();
+        // The writer stops at the first chunk beyond the window; turns of the event loop after it
+        // bring it no further.
+        while (held.length <= inWindow && accepted < chunks) await turn();
+        for (let i = 0; i < 10; i++) await turn();
+        const whileHeld = { accepted, handedToWorker: held.length };
+
+        holding = false;
+        for (const [worker, message, transfer] of held.splice(0)) {
+          post.call(worker, message, { transfer });
+        }
+        await writing;
+        await writer.close();
+        const expected = await new s.WebSha256().create();
+        for (let i = 0; i < chunks; i++) expected.update(s.patternChunk(i, chunkBytes));
+        const actual = await new s.WebSha256().create();
+        const stream = await files.readChunks(apk);
+        for (let chunk = await stream.read(); chunk; chunk = await stream.read()) {
+          actual.update(chunk);
+        }
+        return { whileHeld, same: actual.hexDigest() === expected.hexDigest() };
+      },
+      [APK, CHUNK_BYTES, CHUNKS, WRITE_AHEAD_BYTES / CHUNK_BYTES] as const,
+    );
+    const inWindow = WRITE_AHEAD_BYTES / CHUNK_BYTES;
+    expect(result).toEqual({
+      whileHeld: { accepted: inWindow, handedToWorker: inWindow + 1 },
+      same: true,
+    });
+  });
+
   test('opening for writing replaces earlier content', async ({ device }) => {
     const text = await device.run(async (s, apk) => {
       const files = new s.WebFiles();
