@@ -297,6 +297,30 @@ test.describe('files', () => {
     expect(outcomes).toEqual(Object.fromEntries(refused.map((p) => [p, Array(6).fill(true)])));
   });
 
+  test('the root is opened once, and again after it failed to open', async ({ device }) => {
+    const outcome = await device.run(async (s) => {
+      let opened = 0;
+      const files = new s.WebFiles(() =>
+        opened++ === 0
+          ? Promise.reject(new DOMException('storage unavailable', 'SecurityError'))
+          : navigator.storage.getDirectory(),
+      );
+      const first = await files.exists('/cache').then(
+        () => 'answered',
+        (error: DOMException) => error.name,
+      );
+      const temporary = await files.temporaryDirectory();
+      const exists = await files.exists(temporary);
+      return { first, temporary, exists, opened };
+    });
+    expect(outcome).toEqual({
+      first: 'SecurityError',
+      temporary: '/cache',
+      exists: true,
+      opened: 2,
+    });
+  });
+
   test('writing in a directory that does not exist fails', async ({ device }) => {
     const failed = await device.run((s) =>
       new s.WebFiles().openWrite('/cache/missing/escola-7.apk').then(

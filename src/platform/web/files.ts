@@ -16,9 +16,11 @@ interface MovableFileHandle extends FileSystemFileHandle {
  */
 export class WebFiles implements Files {
   private readonly worker = FileWorkerLink.supported ? new FileWorkerLink() : null;
+  /** The root stays the same while the page lives: it is asked for once, or again after a failure. */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
 
@@ -152,8 +154,34 @@ export class WebFiles implements Files {
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let current = await this.root();
-    for (const part of parts) current = await current.getDirectoryHandle(part, { create });
+    for (const part of parts) current = await childDirectory(current, part, create);
     return current;
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    const root = (this.rootHandle ??= this.openRoot());
+    root.catch(() => {
+      if (this.rootHandle === root) this.rootHandle = null;
+    });
+    return root;
+  }
+}
+
+/**
+ * Opening a directory that exists costs the browser far less than the call that may create it,
+ * which is made only for a directory found missing.
+ */
+async function childDirectory(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  if (!create) return parent.getDirectoryHandle(name);
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    return parent.getDirectoryHandle(name, { create: true });
   }
 }
 
