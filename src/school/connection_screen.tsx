@@ -1,9 +1,12 @@
+import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { touchTarget } from '../common/touch_target';
+import { useRedraw } from '../common/use_redraw';
 import type { PortalState } from '../portal/portal_state';
+import type { SchoolAddress } from './school_address';
 import { SchoolSelector } from './school_selector';
 
 /** Example shown in the address field; any host of an example school. */
@@ -14,13 +17,21 @@ const ADDRESS_HINT = 'https://portal.exemplo.edu.br/escola/login';
  * screen as its header and footer, so a long directory stays virtualised.
  */
 export function ConnectionScreen({ portal }: { portal: PortalState }) {
+  // The list's props stay the same from one redraw of the portal to the next, so a key in the
+  // form's fields leaves the list and its rows alone; the form redraws itself.
+  const onSelected = useCallback(
+    (address: SchoolAddress) => void portal.selectServer(address),
+    [portal],
+  );
+  const header = useMemo(() => <ConnectionHeader />, []);
+  const form = useMemo(() => <ConnectionForm portal={portal} />, [portal]);
   return (
     <SchoolSelector
-      onSelected={(address) => void portal.selectServer(address)}
+      onSelected={onSelected}
       disabled={portal.form.connecting}
       contentContainerStyle={styles.content}
-      ListHeaderComponent={<ConnectionHeader />}
-      ListFooterExtra={<ConnectionForm portal={portal} />}
+      ListHeaderComponent={header}
+      ListFooterExtra={form}
     />
   );
 }
@@ -40,6 +51,7 @@ function ConnectionHeader() {
 }
 
 function ConnectionForm({ portal }: { portal: PortalState }) {
+  useRedraw(portal.redrawSource);
   const addressError = portal.form.formKey.message;
   return (
     <View style={styles.form}>

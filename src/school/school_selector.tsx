@@ -7,23 +7,20 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
-import { TOUCH_TARGET, touchTarget } from '../common/touch_target';
+import { touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { SchoolAddress } from './school_address';
 import type { SchoolEntry } from './school_directory';
+import { ROW_GAP, SchoolButton } from './school_button';
 import { NO_MATCH_TEXT, SEARCH_LABEL } from './school_search';
 import { SchoolSelectorState } from './school_selector_state';
 
 export const EMPTY_TEXT = 'Nenhuma escola cadastrada.';
 export const REFRESH_LABEL = 'Atualizar escolas';
-
-/** Space between two school buttons, held inside their rows. */
-const ROW_GAP = 8;
-const SCHOOL_ICON_SIZE = 18;
 
 /** What the selector draws, taken at one redraw, and its two actions. */
 export interface SchoolSelectorModel {
@@ -71,58 +68,21 @@ export function useSchoolSelector(
   };
 }
 
-/**
- * A filled button holding a school's whole name, on as many lines as the name needs (Paper's
- * button keeps its label to one line). Its row holds the space around it, so the list's own
- * measure of a row is the distance to the next one.
- */
-export const SchoolButton = memo(function SchoolButton({
-  entry,
-  onSelect,
-  ignoreTaps = false,
-}: {
-  entry: SchoolEntry;
-  onSelect: (entry: SchoolEntry) => void;
-  /** Taps are ignored; the button keeps its look. */
-  ignoreTaps?: boolean;
-}) {
-  const theme = useTheme();
-  const colours = { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness };
-  return (
-    <View style={[styles.row, ignoreTaps ? styles.ignoreTaps : null]}>
-      <TouchableRipple
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={entry.name}
-        testID="school-button"
-        rippleColor={theme.colors.onPrimary}
-        style={[styles.schoolButton, colours]}
-        onPress={() => onSelect(entry)}
-      >
-        <View style={styles.schoolContent}>
-          <Icon source="school" size={SCHOOL_ICON_SIZE} color={theme.colors.onPrimary} />
-          <Text
-            variant="labelLarge"
-            selectable={false}
-            style={[styles.schoolName, { color: theme.colors.onPrimary }]}
-          >
-            {entry.name}
-          </Text>
-        </View>
-      </TouchableRipple>
-    </View>
-  );
-});
-
 /** The search field over a long list, filtering the buttons as the user types. */
-function SchoolSearchField({ selector }: { selector: SchoolSelectorModel }) {
+const SchoolSearchField = memo(function SchoolSearchField({
+  filter,
+  onChange,
+}: {
+  filter: string;
+  onChange: (text: string) => void;
+}) {
   return (
     <TextInput
       mode="outlined"
       label={SEARCH_LABEL}
       accessibilityLabel={SEARCH_LABEL}
-      value={selector.filter}
-      onChangeText={selector.setFilter}
+      value={filter}
+      onChangeText={onChange}
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="off"
@@ -130,12 +90,22 @@ function SchoolSearchField({ selector }: { selector: SchoolSelectorModel }) {
       style={styles.search}
     />
   );
-}
+});
 
 /** Progress, error or empty text, and the refresh button: what follows the school rows. */
-export function SchoolSelectorFooter({ selector }: { selector: SchoolSelectorModel }) {
+const SchoolSelectorFooter = memo(function SchoolSelectorFooter({
+  loading,
+  error,
+  empty,
+  onRefresh,
+}: {
+  loading: boolean;
+  error: string | null;
+  /** The directory holds no school. */
+  empty: boolean;
+  onRefresh: () => void;
+}) {
   const theme = useTheme();
-  const { loading, error, schools } = selector;
   return (
     <View style={styles.footer}>
       {loading ? (
@@ -146,22 +116,20 @@ export function SchoolSelectorFooter({ selector }: { selector: SchoolSelectorMod
           {error}
         </Text>
       ) : null}
-      {!loading && error === null && schools.length === 0 ? (
-        <Text style={styles.text}>{EMPTY_TEXT}</Text>
-      ) : null}
+      {!loading && error === null && empty ? <Text style={styles.text}>{EMPTY_TEXT}</Text> : null}
       <Button
         mode="text"
         icon="refresh"
         disabled={loading}
         contentStyle={touchTarget.button}
-        onPress={selector.refresh}
+        onPress={onRefresh}
         style={styles.fill}
       >
         {REFRESH_LABEL}
       </Button>
     </View>
   );
-}
+});
 
 export interface SchoolSelectorProps {
   onSelected: (address: SchoolAddress) => unknown;
@@ -174,10 +142,19 @@ export interface SchoolSelectorProps {
   contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
-const keyOf = (entry: SchoolEntry) => entry.slug;
+/**
+ * Rows are known by their place in the list, not by their school: when the search narrows the
+ * list, each row already drawn takes the school now at its place, changing its text, where rows
+ * known by school would all be taken down and new ones built, and measured again.
+ */
+const keyOf = (_entry: SchoolEntry, index: number) => String(index);
 
-/** The school list as one scrolling list; a directory may hold thousands of schools. */
-export function SchoolSelector({
+/**
+ * The school list as one scrolling list; a directory may hold thousands of schools. Memoised:
+ * given the same props (a stable `onSelected`, header and footer elements), a redraw of the
+ * screen around it leaves the list and its rows alone.
+ */
+export const SchoolSelector = memo(function SchoolSelector({
   onSelected,
   disabled = false,
   ListHeaderComponent,
@@ -211,7 +188,7 @@ export function SchoolSelector({
           {ListHeaderComponent}
           {selector.searchOffered ? (
             <View style={taps}>
-              <SchoolSearchField selector={selector} />
+              <SchoolSearchField filter={selector.filter} onChange={selector.setFilter} />
             </View>
           ) : null}
         </>
@@ -223,28 +200,21 @@ export function SchoolSelector({
       ListFooterComponent={
         <>
           <View style={taps}>
-            <SchoolSelectorFooter selector={selector} />
+            <SchoolSelectorFooter
+              loading={selector.loading}
+              error={selector.error}
+              empty={selector.schools.length === 0}
+              onRefresh={selector.refresh}
+            />
           </View>
           {ListFooterExtra}
         </>
       }
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
-  // Rows vary in height with their names; the list measures each as it draws it.
-  row: { paddingVertical: ROW_GAP / 2 },
-  schoolButton: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
-  schoolContent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    gap: 8,
-  },
-  schoolName: { flexShrink: 1, textAlign: 'center' },
   footer: { paddingTop: ROW_GAP / 2 },
   search: { marginBottom: ROW_GAP / 2 },
   fill: { alignSelf: 'stretch' },

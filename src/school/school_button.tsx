@@ -1,0 +1,109 @@
+import { memo, type ReactElement } from 'react';
+import { I18nManager, StyleSheet, Text } from 'react-native';
+import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { TOUCH_TARGET } from '../common/touch_target';
+import AppIcon from '../shell/app_icons';
+import type { SchoolEntry } from './school_directory';
+
+/** Space between two school buttons, held inside their rows. */
+export const ROW_GAP = 8;
+const SCHOOL_ICON_SIZE = 18;
+
+/**
+ * The colours and type of a school button for one theme, registered once: the search redraws
+ * dozens of buttons at every keystroke, and a registered style costs next to nothing to apply,
+ * where a style object made at each render is worked out again for every element.
+ */
+function buttonLook(theme: MD3Theme) {
+  const onPrimary = theme.colors.onPrimary;
+  return StyleSheet.create({
+    button: { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness },
+    name: {
+      ...theme.fonts.labelLarge,
+      color: onPrimary,
+      writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    },
+  });
+}
+
+interface ButtonLook {
+  readonly styles: ReturnType<typeof buttonLook>;
+  /** The icon, one element for every button: a button drawn again leaves it as it is. */
+  readonly icon: ReactElement;
+}
+
+const looks = new WeakMap<MD3Theme, ButtonLook>();
+
+function lookOf(theme: MD3Theme): ButtonLook {
+  let look = looks.get(theme);
+  if (!look) {
+    const icon = (
+      <AppIcon
+        name="school"
+        size={SCHOOL_ICON_SIZE}
+        color={theme.colors.onPrimary}
+        style={styles.icon}
+      />
+    );
+    look = { styles: buttonLook(theme), icon };
+    looks.set(theme, look);
+  }
+  return look;
+}
+
+/**
+ * A filled button holding a school's whole name, on as many lines as the name needs (Paper's
+ * button keeps its label to one line). It holds the space around it, so the list's own measure
+ * of a row is the distance to the next one.
+ */
+export const SchoolButton = memo(function SchoolButton({
+  entry,
+  onSelect,
+  ignoreTaps = false,
+}: {
+  entry: SchoolEntry;
+  onSelect: (entry: SchoolEntry) => void;
+  /** Taps are ignored; the button keeps its look. */
+  ignoreTaps?: boolean;
+}) {
+  const theme = useTheme();
+  const look = lookOf(theme);
+  // Three elements a row, the button holding the space around it in its margins.
+  return (
+    <TouchableRipple
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={entry.name}
+      testID="school-button"
+      rippleColor={theme.colors.onPrimary}
+      underlayColor={theme.colors.onPrimary}
+      style={[styles.button, look.styles.button, ignoreTaps ? styles.ignoreTaps : null]}
+      onPress={() => onSelect(entry)}
+    >
+      <>
+        {look.icon}
+        <Text selectable={false} style={[styles.name, look.styles.name]}>
+          {entry.name}
+        </Text>
+      </>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  // Rows vary in height with their names; the list measures each as it draws it, margins included.
+  button: {
+    marginVertical: ROW_GAP / 2,
+    minHeight: TOUCH_TARGET,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    gap: 8,
+  },
+  icon: { lineHeight: SCHOOL_ICON_SIZE, backgroundColor: 'transparent' },
+  name: { flexShrink: 1, textAlign: 'center' },
+  ignoreTaps: { pointerEvents: 'none' },
+});
