@@ -1,11 +1,16 @@
 // The phone's push service against the reference server's gateway: the run's token and its event
 // stream, and what forgetting the token (clearing the app's data) does to both.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { RunningServer } from '../../server';
+import { loadOrCreateTls } from '../../server/tls';
 import { HostMap } from '../../simulator/host_map';
 import { PushService } from '../../simulator/push_service';
+import { settle } from '../fakes/fake_clock';
 import { Fixture } from './helpers';
 
 /** Longest wait for the gateway to see a stream open or close. */
@@ -86,5 +91,129 @@ for (const moment of MOMENTS) {
     // Heard after what was sent to the forgotten token: had its stream been read, that came first.
     await heard(second, received);
     assert.equal(received.includes('to the forgotten token'), false);
+  });
+}
+
+/** A gateway the test answers by hand: each request waits until the test says how it ends. */
+async function heldGateway() {
+  const dir = await fixture.temporaryDir();
+  const tls = await loadOrCreateTls(join(dir, 'tls'), ['portal.elvarin.test']);
+  const registrations: ((token: string) => void)[] = [];
+  const streams: { token: string; open: (status: number) => void; closed: Promise<void> }[] = [];
+  const arrived: (() => void)[] = [];
+  const gateway = createServer({ key: tls.keyPem, cert: tls.certPem }, (request, response) => {
+    if (request.method === 'POST') {
+      registrations.push((token) => {
+        response.writeHead(201, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ token }));
+      });
+    } else {
+      const token = /\/devices\/([^/]+)\/events$/.exec(request.url ?? '')?.[1] ?? '';
+      const closed = new Promise<void>((resolve) => response.once('close', () => resolve()));
+      streams.push({
+        token,
+        open: (status) => {
+          response.writeHead(status, { 'content-type': 'text/event-stream' });
+          response.write(': aberto\n\n');
+        },
+        closed,
+      });
+    }
+    for (const resolve of arrived.splice(0)) resolve();
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  fixture.add(gateway, (g) => {
+    g.closeAllConnections();
+    return new Promise((resolve) => g.close(resolve));
+  });
+  const { port } = gateway.address() as AddressInfo;
+  const push = new PushService({
+    serverAddress: 'https://portal.elvarin.test/login',
+    hosts: new HostMap(port),
+    caCertPem: tls.caCertPem,
+    onNotification: () => undefined,
+  });
+  fixture.add(push, async (p) => p.close());
+  /** Waits until the gateway has had `count` requests of the kind `list` holds. */
+  const until = async (list: readonly unknown[], count: number) => {
+    while (list.length < count) await new Promise<void>((resolve) => arrived.push(resolve));
+  };
+  /** Waits until a stream of `token` is asked for. */
+  const streamOf = async (token: string) => {
+    for (;;) {
+      const stream = streams.find((s) => s.token === token);
+      if (stream) return stream;
+      await new Promise<void>((resolve) => arrived.push(resolve));
+    }
+  };
+  return { push, registrations, streams, until, streamOf };
+}
+
+const OLD = 'token-antigo-0001';
+const NEW = 'token-novo-0002';
+
+/** Where the gateway holds the first token's way to a stream when the token is forgotten. */
+const HELD_AT = [
+  {
+    name: 'its registration, answered after the next one',
+    async run(g: Awaited<ReturnType<typeof heldGateway>>) {
+      void g.push.token().catch(() => undefined);
+      await g.until(g.registrations, 1);
+      g.push.forgetToken();
+      const next = g.push.token();
+      await g.until(g.registrations, 2);
+      g.registrations[1]!(NEW);
+      assert.equal(await next, NEW);
+      g.registrations[0]!(OLD);
+    },
+  },
+  {
+    name: 'its registration, answered before the next one',
+    async run(g: Awaited<ReturnType<typeof heldGateway>>) {
+      void g.push.token().catch(() => undefined);
+      await g.until(g.registrations, 1);
+      g.push.forgetToken();
+      g.registrations[0]!(OLD);
+      const next = g.push.token();
+      await g.until(g.registrations, 2);
+      g.registrations[1]!(NEW);
+      assert.equal(await next, NEW);
+    },
+  },
+  {
+    name: 'the opening of its stream',
+    async run(g: Awaited<ReturnType<typeof heldGateway>>) {
+      const first = g.push.token();
+      await g.until(g.registrations, 1);
+      g.registrations[0]!(OLD);
+      await first;
+      await g.until(g.streams, 1);
+      g.push.forgetToken();
+      g.streams[0]!.open(200);
+      await g.streams[0]!.closed;
+      const next = g.push.token();
+      await g.until(g.registrations, 2);
+      g.registrations[1]!(NEW);
+      assert.equal(await next, NEW);
+    },
+  },
+];
+
+for (const held of HELD_AT) {
+  test(`a token forgotten while the gateway holds ${held.name} opens no stream; the next token's does`, async () => {
+    const g = await heldGateway();
+    await held.run(g);
+    // The new token's stream opens and stays: no other token's answer takes its place.
+    const stream = await g.streamOf(NEW);
+    stream.open(200);
+    const closedEarly = await Promise.race([
+      stream.closed.then(() => true),
+      settle().then(() => false),
+    ]);
+    assert.equal(closedEarly, false, "the new token's stream stays open");
+    assert.deepEqual(
+      g.streams.map((s) => s.token).filter((token) => token !== NEW),
+      held.name.startsWith('the opening') ? [OLD] : [],
+    );
   });
 }
