@@ -152,6 +152,31 @@ test.describe('virtual clock', () => {
     expect(await fired()).toEqual(['lock', 'lock', 'background']);
   });
 
+  test('an advance moves the offset by exactly its length, however real time moves meanwhile', async ({
+    device,
+  }) => {
+    const offsets = await device.run(
+      async (s, [minute, hour]) => {
+        // Real time moves on by a millisecond at every reading.
+        const realNow = Date.now.bind(Date);
+        let ticks = 0;
+        Date.now = () => realNow() + ++ticks;
+        try {
+          const clock = new s.VirtualClock();
+          clock.setTimeout(() => undefined, minute);
+          await clock.advance(hour);
+          const afterOne = clock.offsetMs;
+          await clock.advance(hour);
+          return [afterOne, clock.offsetMs];
+        } finally {
+          Date.now = realNow;
+        }
+      },
+      [MINUTE_MS, HOUR_MS] as const,
+    );
+    expect(offsets).toEqual([HOUR_MS, 2 * HOUR_MS]);
+  });
+
   test('the offset survives a restart of the app', async ({ device }) => {
     const before = await device.run(async (s, hour) => {
       const clock = new s.VirtualClock();

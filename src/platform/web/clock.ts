@@ -128,13 +128,25 @@ export class VirtualClock implements Clock {
         this.fire(timer);
       }
     } finally {
-      this.moveTo(clockTime(target));
+      this.reach(target);
       this.inAdvance = false;
       writeClock(this.storage, this.setting);
       this.arm();
     }
     await nextTask();
     await this.settle();
+  }
+
+  /**
+   * Ends an advance at the setting it was to reach: a running clock's offset grows by exactly the
+   * advance, however far real time moved meanwhile. Time never goes back.
+   */
+  private reach(target: ClockSetting): void {
+    if (this.heldAt !== null && target.heldAt !== null) {
+      this.heldAt = Math.max(this.heldAt, target.heldAt);
+    } else {
+      this.offset = Math.max(this.offset, target.offset);
+    }
   }
 
   /** Moves virtual time forward to `time`; it never goes back. */
