@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 import { I18nManager, StyleSheet, Text } from 'react-native';
 import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
@@ -69,6 +69,10 @@ export const SchoolButton = memo(function SchoolButton({
 }) {
   const theme = useTheme();
   const look = lookOf(theme);
+  // A row takes whatever school comes to its place, also while a finger is on it (a refresh of
+  // the list): a press then selects nothing, as the school let go of is not the one pressed. A
+  // press that never went down (a screen reader's activation) selects the school shown.
+  const pressedSlug = useRef<string | null>(null);
   // Three elements a row, the button holding the space around it in its margins.
   return (
     <TouchableRipple
@@ -79,7 +83,14 @@ export const SchoolButton = memo(function SchoolButton({
       rippleColor={theme.colors.onPrimary}
       underlayColor={theme.colors.onPrimary}
       style={[styles.button, look.styles.button, ignoreTaps ? styles.ignoreTaps : null]}
-      onPress={() => onSelect(entry)}
+      onPressIn={() => {
+        pressedSlug.current = entry.slug;
+      }}
+      onPress={() => {
+        const pressed = pressedSlug.current;
+        pressedSlug.current = null;
+        if (pressed === null || pressed === entry.slug) onSelect(entry);
+      }}
     >
       <>
         {look.icon}

@@ -304,6 +304,29 @@ describe('SchoolSelector', () => {
     ]);
   });
 
+  // A row shows whichever school is at its place; a refresh may change it under a finger.
+  it.each([
+    ['the same schools, read again', [ESCOLA_A, ESCOLA_B], 'Escola A', ['escola-a']],
+    ['another school at its place', [ESCOLA_B], 'Escola B', []],
+  ])(
+    'a press held while a refresh brings %s selects only the school pressed',
+    async (_case, refreshed, released, selected) => {
+      const f = fakePlatform();
+      f.http.route(DIRECTORY_URL, answer([ESCOLA_A, ESCOLA_B]));
+      const { onSelected } = show(f);
+      await act(settle);
+
+      fireEvent(screen.getByText('Escola A'), 'pressIn');
+      f.http.route(DIRECTORY_URL, answer(refreshed));
+      await act(() => f.clock.advance(REFRESH_INTERVAL_MS));
+      fireEvent.press(screen.getByText(released));
+
+      expect(onSelected.mock.calls.map(([address]) => address.text)).toEqual(
+        selected.map((slug) => `https://portal.elvarin.test/${slug}/login`),
+      );
+    },
+  );
+
   it('ignores taps on schools and on the refresh button while disabled', async () => {
     const f = fakePlatform();
     f.http.route(DIRECTORY_URL, answer([ESCOLA_A]));
