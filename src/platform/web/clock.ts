@@ -58,7 +58,8 @@ export class VirtualClock implements Clock {
   }
 
   now(): number {
-    return clockTime(this.setting);
+    // Read on every timer start (the inactivity lock restarts one on each pointer move): no object.
+    return this.heldAt ?? Date.now() + this.offset;
   }
 
   setTimeout(callback: () => void, delayMs: number): Cancel {
