@@ -83,6 +83,18 @@ async function untilDeadline(walk: Walk, deadline: number): Promise<void> {
   await walk.device.control('advanceClock', Math.max(0, left) + 1);
 }
 
+/** Starts a request the server stalls once, by `start`; the row after it waits out its deadline. */
+async function startStalled(
+  walk: Walk,
+  endpoint: string,
+  start: () => Promise<void>,
+): Promise<void> {
+  await fault(walk.admin, endpoint, { kind: 'stall', times: 1 });
+  await start();
+  walk.started = await clockNow(walk.device);
+  await expect(walk.device.app.getByRole('progressbar')).toBeVisible();
+}
+
 /** One row of the table: how to reach the screen from the row before, and what it shows. */
 interface Row {
   readonly screen: string;
@@ -260,11 +272,10 @@ const ROWS: Row[] = [
   {
     screen: 'connection screen, list refreshing',
     reach: async (walk) => {
-      const { device, admin } = walk;
-      await fault(admin, 'directory', { kind: 'stall', times: 1 });
-      await device.app.getByRole('button', { name: 'Atualizar escolas' }).click();
-      walk.started = await clockNow(device);
-      await expect(device.app.getByRole('progressbar')).toBeVisible();
+      const { device } = walk;
+      await startStalled(walk, 'directory', () =>
+        device.app.getByRole('button', { name: 'Atualizar escolas' }).click(),
+      );
     },
     targets: ({ device }) => [...connectionScreen(device), progressBar(device)],
   },
@@ -280,12 +291,11 @@ const ROWS: Row[] = [
   {
     screen: 'connection screen, school being looked up',
     reach: async (walk) => {
-      const { device, admin } = walk;
-      await fault(admin, 'lookup', { kind: 'stall', times: 1 });
+      const { device } = walk;
       await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('escola-do-vale');
-      await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
-      walk.started = await clockNow(device);
-      await expect(device.app.getByRole('progressbar')).toBeVisible();
+      await startStalled(walk, 'lookup', () =>
+        device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click(),
+      );
     },
     targets: ({ device }) => [...connectionScreen(device), progressBar(device)],
   },
