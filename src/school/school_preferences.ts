@@ -3,7 +3,8 @@ import { PLAIN_KEYS, SECURE_KEYS } from './persisted_keys';
 
 /**
  * The school address last opened. Kept in the encrypted store; the plain store is the fallback
- * when an encrypted write is refused, and holds the address of earlier versions of the app. Each
+ * when an encrypted write is refused (the encrypted entry is then deleted, so that `read` finds
+ * the fallback), and holds the address of earlier versions of the app. Each
  * call goes to the stores afresh; nothing is cached and no text is checked here.
  */
 export class SchoolPreferences {
@@ -45,13 +46,21 @@ export class SchoolPreferences {
     }
   }
 
-  /** Fails only when both the encrypted and the plain store refuse the write. */
+  /**
+   * Fails when both the encrypted and the plain store refuse the write, and when an address saved
+   * in the plain store could not be made the one `read` finds.
+   */
   async save(address: string): Promise<void> {
     try {
       await this.secure.write(SECURE_KEYS.selectedSchool, address);
+      return;
     } catch {
       await this.plain.set(PLAIN_KEYS.legacyServerUrl, address);
     }
+    // `read` prefers any encrypted value, the empty text included: an older one left in place
+    // would be read back instead of this address for good. Without it, `read` finds the plain
+    // entry and takes it over once the encrypted store writes again.
+    await this.secure.delete(SECURE_KEYS.selectedSchool);
   }
 
   /**

@@ -194,11 +194,16 @@ describe('selectServer', () => {
     );
   });
 
-  it('still opens the school when saving fails in both stores', async () => {
+  it.each([
+    ['both stores refuse the write', 'set'],
+    ['the encrypted store refuses the write and the deletion of the older choice', 'delete'],
+  ] as const)('still opens the school, saying so, when %s', async (_case, secondRefusal) => {
     const { portal, f, screen } = await portalHarness();
+    f.secureStore.values.set(SECURE_KEYS.selectedSchool, OLDER_CHOICE);
     f.http.route(ESCOLA_A_LOOKUP, found());
     f.secureStore.knobs.failNext('write');
-    f.preferences.knobs.failNext('set');
+    if (secondRefusal === 'set') f.preferences.knobs.failNext('set');
+    else f.secureStore.knobs.failNext('delete');
     await portal.selectServer(address(ESCOLA_A));
     expect(screen.texts).toEqual([SAVE_FAILED_MESSAGE]);
     expect(portal.session.portalAddress?.text).toBe(ESCOLA_A);

@@ -130,11 +130,69 @@ describe('save', () => {
     expect(s.plain.values.get(LEGACY)).toBe(LEGACY_ADDRESS);
   });
 
-  test('a fallback save does not hide an older encrypted value from read', async () => {
-    const s = stores({ secure: OLDER }, { secure: ['write'] });
+  test('falls back to the plain store and deletes an older encrypted value, which read would prefer', async () => {
+    const s = stores({ secure: OLDER, plain: LEGACY_ADDRESS }, { secure: ['write'] });
     await s.preferences.save(SAVED);
     expect(s.plain.values.get(LEGACY)).toBe(SAVED);
-    await expect(s.preferences.read()).resolves.toBe(OLDER);
+    expect(s.secure.knobs.ops).toEqual(['write', 'delete']);
+    expect(s.secure.values.has(SELECTED)).toBe(false);
+  });
+
+  test('fails with the deletion’s failure when the older encrypted value cannot be deleted', async () => {
+    const s = stores({ secure: OLDER }, { secure: ['write'] });
+    const refused = new Error('keystore locked');
+    s.secure.knobs.failNext('delete', refused);
+    await expect(s.preferences.save(SAVED)).rejects.toBe(refused);
+    expect(s.plain.values.get(LEGACY)).toBe(SAVED);
+    expect(s.secure.values.get(SELECTED)).toBe(OLDER);
+  });
+});
+
+// Every prior state × every answer or refusal of each store call of a save: a save that reports
+// success is what the next start reads once both stores work again.
+describe('a save that succeeds is read back', () => {
+  const priorStates: [string, { secure?: string; plain?: string }][] = [
+    ['nothing stored', {}],
+    ['a legacy address', { plain: LEGACY_ADDRESS }],
+    ['an older encrypted address', { secure: OLDER }],
+    ['an older encrypted and a legacy address', { secure: OLDER, plain: LEGACY_ADDRESS }],
+    ['the empty text of a cleared session', { secure: '', plain: LEGACY_ADDRESS }],
+  ];
+  const saveCalls = [
+    ['secure', 'write'],
+    ['plain', 'set'],
+    ['secure', 'delete'],
+  ] as const;
+  const refusals = Array.from({ length: 2 ** saveCalls.length }, (_, bits) =>
+    saveCalls.filter((_call, index) => bits & (1 << index)),
+  );
+  const rows = priorStates.flatMap(([prior, values]) =>
+    refusals.map((refused) => ({
+      prior,
+      values,
+      refused,
+      name: refused.map(([store, op]) => `${store} ${op}`).join(', ') || 'none',
+    })),
+  );
+
+  test.each(rows)('$prior, refused: $name', async ({ values, refused }) => {
+    const s = stores(values);
+    for (const [store, op] of refused) s[store].knobs.failNext(op);
+    const saved = await s.preferences.save(SAVED).then(
+      () => true,
+      () => false,
+    );
+    // A save succeeds when the encrypted write answers, or when it is refused and both calls of
+    // the fallback answer.
+    const writeRefused = refused.some(([store, op]) => store === 'secure' && op === 'write');
+    expect(saved).toBe(!writeRefused || refused.length === 1);
+    s.secure.knobs.stopFailing('write');
+    s.secure.knobs.stopFailing('delete');
+    s.plain.knobs.stopFailing('set');
+    if (saved) {
+      await expect(s.preferences.read()).resolves.toBe(SAVED);
+      expect(s.secure.values.get(SELECTED)).toBe(SAVED);
+    }
   });
 });
 
