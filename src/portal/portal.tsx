@@ -116,6 +116,12 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
     entries: [],
   });
   const close = () => setMenu((shown) => ({ ...shown, open: false }));
+  // The open menu lies over the route: system back closes it first.
+  const screen = useScreenHost();
+  useEffect(() => {
+    if (!menu.open) return undefined;
+    return screen.openLayer(() => setMenu((shown) => ({ ...shown, open: false })));
+  }, [menu.open, screen]);
   return (
     <>
       <Tooltip title="Escolher escola">

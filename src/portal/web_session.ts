@@ -27,6 +27,8 @@ export interface WebSessionHost {
   /** A transient message while the screen is shown. */
   message(text: string): void;
   redraw(): void;
+  /** A page started loading in the current web view. */
+  pageStarted(): void;
   /** A page of the current web view reported an interaction. */
   recordInteraction(): void;
   /** A page posted a password-login id (or anything else) on the login channel. */
@@ -82,7 +84,7 @@ export class WebSession {
     view.enableScripts();
     view.setNavigationHandlers({
       onNavigationRequest: (url) => this.decideNavigation(url, address),
-      onPageStarted: () => this.pageStarted(),
+      onPageStarted: () => this.pageStarted(view),
       onProgress: (value) => {
         if (!host.shown()) return;
         this.progress = value;
@@ -158,9 +160,10 @@ export class WebSession {
     }
   }
 
-  private pageStarted(): void {
+  private pageStarted(view: WebViewHandle): void {
     this.pageEpoch.advance();
     if (!this.host.shown()) return;
+    if (this.webView === view) this.host.pageStarted();
     this.loadError = null;
     this.progress = 0;
     this.host.redraw();

@@ -6,10 +6,14 @@ import {
   IDENTIFIER_HINT,
   LOGIN_PAGE,
   MESSAGE_DURATION_MS,
+  MESSAGE_HIDE_MS,
+  MESSAGE_SHOWN_MS,
   openApp,
   PORTAL,
   portalAt,
+  smallScreenLargeFont,
 } from './steps';
+import { snapshot } from './app_boxes';
 
 const IDENTIFIER_MESSAGE = 'Informe o identificador fornecido pela escola.';
 const ADDRESS_RULE_MESSAGE = 'Use HTTPS, sem credenciais, parâmetros ou fragmentos.';
@@ -56,6 +60,43 @@ test('an identifier is checked, then looked up on the default server', async ({
   await identifier.fill('  Escola-do-Vale ');
   await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
   await portalAt(simulator, `${PORTAL}/escola-do-vale/login`);
+});
+
+test("the same refusal raised again at any moment of the last one's life is shown again in full", async ({
+  device,
+}) => {
+  await smallScreenLargeFont(device);
+  await openApp(device);
+  const message = device.app.getByText(IDENTIFIER_MESSAGE);
+  const refuse = async () => {
+    await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('');
+    await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  };
+  const gone = MESSAGE_SHOWN_MS + MESSAGE_HIDE_MS;
+  // [moment of the first showing's life, pressed again this long after it showed]
+  const moments: [moment: string, after: number][] = [
+    ['while shown', 1000],
+    ['just after its duration', MESSAGE_SHOWN_MS],
+    ['during its hide', MESSAGE_SHOWN_MS + MESSAGE_HIDE_MS / 2],
+    ['after it', gone],
+  ];
+  for (const [moment, after] of moments) {
+    await test.step(moment, async () => {
+      await refuse();
+      await expect(message).toBeVisible();
+      await device.control('advanceClock', after);
+      await refuse();
+      // The second showing starts once the first is gone, or at once after it.
+      await device.control('advanceClock', Math.max(0, gone - after));
+      await expect(message).toBeVisible();
+      await snapshot(device, `message-again-${moment.replaceAll(' ', '-')}`);
+      await device.control('advanceClock', MESSAGE_SHOWN_MS - 1);
+      await expect(message).toBeVisible();
+      await device.control('advanceClock', 1);
+      await expect(message).toBeHidden();
+      await device.control('advanceClock', MESSAGE_HIDE_MS);
+    });
+  }
 });
 
 test('a typed address is checked, looked up on its own server and saved', async ({

@@ -9,8 +9,12 @@ import { expect, type Device } from './fixtures';
 
 /** The startup overlay covers the app this long after its first frame. */
 export const STARTUP_OVERLAY_MS = 3000;
-/** A message without an action goes away after this long. */
-export const MESSAGE_DURATION_MS = 4000;
+/** A message without an action is shown this long, ... */
+export const MESSAGE_SHOWN_MS = 4000;
+/** ... then takes this long to go (its hide, timed by the app's clock), before the next shows. */
+export const MESSAGE_HIDE_MS = 200;
+/** A message without an action is gone after this long. */
+export const MESSAGE_DURATION_MS = MESSAGE_SHOWN_MS + MESSAGE_HIDE_MS;
 /** The update gate checks the default server this often while the app is in front. */
 export const UPDATE_CHECK_INTERVAL_MS = 60_000;
 
@@ -27,6 +31,12 @@ const ADDRESS_HINT = 'https://portal.exemplo.edu.br/escola/login';
 
 export const OFFER_TITLE = 'Ativar digital ou rosto?';
 export const LOCKED_TEXT = 'Aplicativo bloqueado';
+
+/** The phone at its smallest screen with the font at 130 %, where texts have the least room. */
+export async function smallScreenLargeFont(device: Device): Promise<void> {
+  await device.control('setScreen', 'small');
+  await device.control('setFontScale', 1.3);
+}
 
 /** Past the startup overlay, on the connection screen. */
 export async function openApp(device: Device): Promise<void> {
