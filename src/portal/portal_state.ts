@@ -291,6 +291,10 @@ export class PortalState {
     this.session.reloadPage();
   }
 
+  retryLoad(): void {
+    this.session.retry();
+  }
+
   external(url: string): Promise<void> {
     return this.session.external(url);
   }

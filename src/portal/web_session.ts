@@ -57,6 +57,8 @@ export class WebSession {
   /** Load progress of the current page, 0 to 100. */
   progress = 0;
   loadError: string | null = null;
+  /** "Tentar novamente" is loading the start address again over the load error. */
+  retrying = false;
   /** One permission request is asked at a time. */
   permissionBusy = false;
   /** Advanced when a page starts loading in any web view of this session. */
@@ -94,6 +96,7 @@ export class WebSession {
       onResourceError: (error) => {
         if (!error.isForMainFrame || !host.shown()) return;
         this.loadError = LOAD_ERROR_MESSAGE;
+        this.retrying = false;
         host.redraw();
       },
     });
@@ -101,6 +104,7 @@ export class WebSession {
     this.webView = view;
     this.portalAddress = address;
     this.loadError = null;
+    this.retrying = false;
     this.progress = 0;
     host.redraw();
     void view.load(address.text).catch(() => undefined);
@@ -123,6 +127,23 @@ export class WebSession {
     void view.load(address.text).catch(() => undefined);
   }
 
+  /**
+   * "Tentar novamente" on the load error: loads the start address again, showing that it tries
+   * until the page starts or the error comes back.
+   */
+  retry(): void {
+    const view = this.webView;
+    const address = this.portalAddress;
+    if (!view || !address || this.loadError === null) return;
+    this.retrying = true;
+    this.host.redraw();
+    view.load(address.text).catch(() => {
+      if (!this.host.shown() || this.webView !== view || !this.retrying) return;
+      this.retrying = false;
+      this.host.redraw();
+    });
+  }
+
   reloadPage(): void {
     void this.webView?.reload().catch(() => undefined);
   }
@@ -133,6 +154,7 @@ export class WebSession {
     this.webView = null;
     this.portalAddress = null;
     this.loadError = null;
+    this.retrying = false;
   }
 
   /** Runs `ask` unless another permission request is running; false when one is. */
@@ -165,6 +187,7 @@ export class WebSession {
     if (!this.host.shown()) return;
     if (this.webView === view) this.host.pageStarted();
     this.loadError = null;
+    this.retrying = false;
     this.progress = 0;
     this.host.redraw();
   }

@@ -23,9 +23,10 @@ export interface DrawnMessage {
 
 /**
  * The app-wide message area, dialog stack and back order. One message at a time, in order: each
- * is shown for its duration (a message with an action until it is dismissed or used), then goes
- * over its hide animation, timed by the app's clock, before the next one shows. A message raised
- * again, the same text at any moment of the previous one's life, is shown again in full.
+ * is shown for its duration (a message with an action until it is dismissed or used); the next
+ * one then takes its place, or, with none waiting, it goes over its hide, timed by the app's
+ * clock. Every showing is drawn afresh, so a message raised again (the same text, at any moment
+ * of the previous one's life, its hide included) is shown again in full.
  *
  * Dialogs and menus stack over the route; system back closes the top one before the route's own
  * back rule is asked.
@@ -62,7 +63,8 @@ export class ScreenHost implements Screen {
     // The same text already waiting is shown once, in full, when its turn comes.
     if (!message.action && this.queue.some((m) => !m.action && m.text === message.text)) return;
     this.queue.push(message);
-    if (!this.drawnMessage) this.showNext();
+    // One going (its hide running) gives way at once; one shown keeps its turn.
+    if (!this.drawnMessage?.shown) this.showNext();
   }
 
   /**
@@ -163,10 +165,15 @@ export class ScreenHost implements Screen {
     this.redraws.redraw();
   }
 
-  /** Starts the hide of `drawn`; the next message shows once it is over. */
+  /** Ends the showing of `drawn`: the next message shows, or else `drawn` goes over its hide. */
   private hide(drawn: DrawnMessage): void {
     if (this.drawnMessage !== drawn) return;
     this.timer?.();
+    this.timer = null;
+    if (this.queue.length > 0) {
+      this.showNext();
+      return;
+    }
     const going: DrawnMessage = { ...drawn, shown: false };
     this.drawnMessage = going;
     this.timer = this.clock.setTimeout(() => {

@@ -7,13 +7,12 @@ import {
   LOGIN_PAGE,
   MESSAGE_DURATION_MS,
   MESSAGE_HIDE_MS,
-  MESSAGE_SHOWN_MS,
   openApp,
   PORTAL,
   portalAt,
   smallScreenLargeFont,
+  stillPicture,
 } from './steps';
-import { snapshot } from './app_boxes';
 
 const IDENTIFIER_MESSAGE = 'Informe o identificador fornecido pela escola.';
 const ADDRESS_RULE_MESSAGE = 'Use HTTPS, sem credenciais, parâmetros ou fragmentos.';
@@ -72,13 +71,12 @@ test("the same refusal raised again at any moment of the last one's life is show
     await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('');
     await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
   };
-  const gone = MESSAGE_SHOWN_MS + MESSAGE_HIDE_MS;
   // [moment of the first showing's life, pressed again this long after it showed]
   const moments: [moment: string, after: number][] = [
     ['while shown', 1000],
-    ['just after its duration', MESSAGE_SHOWN_MS],
-    ['during its hide', MESSAGE_SHOWN_MS + MESSAGE_HIDE_MS / 2],
-    ['after it', gone],
+    ['just after its duration', MESSAGE_DURATION_MS],
+    ['during its hide', MESSAGE_DURATION_MS + MESSAGE_HIDE_MS / 2],
+    ['after it', MESSAGE_DURATION_MS + MESSAGE_HIDE_MS],
   ];
   for (const [moment, after] of moments) {
     await test.step(moment, async () => {
@@ -86,17 +84,35 @@ test("the same refusal raised again at any moment of the last one's life is show
       await expect(message).toBeVisible();
       await device.control('advanceClock', after);
       await refuse();
-      // The second showing starts once the first is gone, or at once after it.
-      await device.control('advanceClock', Math.max(0, gone - after));
+      // Pressed while the first shows, the second waits its turn; later, it shows at once.
+      await device.control('advanceClock', Math.max(0, MESSAGE_DURATION_MS - after));
       await expect(message).toBeVisible();
-      await snapshot(device, `message-again-${moment.replaceAll(' ', '-')}`);
-      await device.control('advanceClock', MESSAGE_SHOWN_MS - 1);
+      await stillPicture(device, `message-again-${moment.replaceAll(' ', '-')}`);
+      await device.control('advanceClock', MESSAGE_DURATION_MS - 1);
       await expect(message).toBeVisible();
       await device.control('advanceClock', 1);
       await expect(message).toBeHidden();
       await device.control('advanceClock', MESSAGE_HIDE_MS);
     });
   }
+});
+
+test('a refusal belongs to the connection screen: the school opened after it ends it', async ({
+  device,
+  simulator,
+}) => {
+  await smallScreenLargeFont(device);
+  await openApp(device);
+  await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  const message = device.app.getByText(IDENTIFIER_MESSAGE);
+  await expect(message).toBeVisible();
+
+  await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('escola-exemplo');
+  await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  await portalAt(simulator, LOGIN_PAGE);
+  // No time has passed: the message went with the screen that raised it.
+  await expect(message).toBeHidden();
+  await stillPicture(device, 'login-page-after-refusal');
 });
 
 test('a typed address is checked, looked up on its own server and saved', async ({

@@ -10,7 +10,7 @@ function host() {
 }
 
 describe('ScreenHost messages', () => {
-  it('shows messages one at a time, in order, each for its duration, then its hide', async () => {
+  it('shows messages one at a time, in order, each for its duration; the last one then goes', async () => {
     const { clock, screen } = host();
     screen.showMessage({ text: 'primeira' });
     screen.showMessage({ text: 'segunda' });
@@ -18,12 +18,12 @@ describe('ScreenHost messages', () => {
     await clock.advance(MESSAGE_DURATION_MS - 1);
     expect(screen.message?.text).toBe('primeira');
     await clock.advance(1);
-    // Going: still drawn while it fades, no longer shown; the next waits for the hide to end.
-    expect(screen.message).toBeNull();
-    expect(screen.drawn).toMatchObject({ shown: false, message: { text: 'primeira' } });
-    await clock.advance(MESSAGE_HIDE_MS);
     expect(screen.message?.text).toBe('segunda');
-    await clock.advance(MESSAGE_DURATION_MS + MESSAGE_HIDE_MS);
+    await clock.advance(MESSAGE_DURATION_MS);
+    // Going: still drawn with its text while it fades, no longer shown.
+    expect(screen.message).toBeNull();
+    expect(screen.drawn).toMatchObject({ shown: false, message: { text: 'segunda' } });
+    await clock.advance(MESSAGE_HIDE_MS);
     expect(screen.drawn).toBeNull();
     expect(clock.pendingTimers).toBe(0);
   });
@@ -41,8 +41,8 @@ describe('ScreenHost messages', () => {
     const first = screen.drawn;
     await clock.advance(raisedAt);
     screen.showMessage({ text });
-    const firstGone = MESSAGE_DURATION_MS + MESSAGE_HIDE_MS;
-    const start = Math.max(raisedAt, firstGone);
+    // Raised while the first is shown, it waits its turn; at any later moment it shows at once.
+    const start = Math.max(raisedAt, MESSAGE_DURATION_MS);
     await clock.advance(start - raisedAt);
     const second = screen.drawn;
     expect(second).toMatchObject({ shown: true, message: { text } });
@@ -59,10 +59,10 @@ describe('ScreenHost messages', () => {
     const { clock, screen } = host();
     screen.showMessage({ text: 'primeira' });
     for (let i = 0; i < 3; i++) screen.showMessage({ text: 'repetida' });
-    await clock.advance(MESSAGE_DURATION_MS + MESSAGE_HIDE_MS);
+    await clock.advance(MESSAGE_DURATION_MS);
     expect(screen.message?.text).toBe('repetida');
-    await clock.advance(MESSAGE_DURATION_MS + MESSAGE_HIDE_MS);
-    expect(screen.drawn).toBeNull();
+    await clock.advance(MESSAGE_DURATION_MS);
+    expect(screen.message).toBeNull();
   });
 
   it('keeps a message with an action until it is used, then runs the action once', async () => {
@@ -77,7 +77,6 @@ describe('ScreenHost messages', () => {
     // The toolkit reports a dismissal right after the action; it must not skip the next message.
     screen.dismissMessage(shown);
     expect(onPress).toHaveBeenCalledTimes(1);
-    await clock.advance(MESSAGE_HIDE_MS);
     expect(screen.message?.text).toBe('depois');
   });
 
@@ -89,8 +88,6 @@ describe('ScreenHost messages', () => {
     await settle();
     screen.showMessage({ text: 'deste passo' });
     screen.endMessages();
-    expect(screen.message).toBeNull();
-    await clock.advance(MESSAGE_HIDE_MS);
     expect(screen.message?.text).toBe('deste passo');
     await settle();
     screen.endMessages();
