@@ -94,6 +94,11 @@ describe('ScreenHost messages', () => {
     await clock.advance(MESSAGE_HIDE_MS);
     expect(screen.drawn).toBeNull();
     expect(onPress).not.toHaveBeenCalled();
+    // Raised and shown at once by the step that then changes the screen: it belongs to the new one.
+    await settle();
+    screen.showMessage({ text: 'salvo com falha' });
+    screen.endMessages();
+    expect(screen.message?.text).toBe('salvo com falha');
   });
 });
 
