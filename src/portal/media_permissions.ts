@@ -41,6 +41,8 @@ export interface MediaHost {
   onePermissionRequest(ask: () => Promise<boolean>): Promise<boolean>;
   /** A transient message while the screen is shown. */
   message(text: string): void;
+  /** A permission was granted: the messages about it are over. */
+  endMessages(): void;
   showMessage(message: Message): void;
   showDialog<T extends string>(content: DialogContent<T>): Promise<T | null>;
 }
@@ -68,6 +70,7 @@ export function authorize(host: MediaHost, resources: readonly PageResource[]): 
     try {
       return await authorizeMedia(resources, async (permission) => {
         const status = await host.permissions.request(permission);
+        if (status === 'granted' && host.shown()) host.endMessages();
         if (status !== 'granted' && host.shown()) {
           if (status === 'permanentlyDenied') {
             host.showMessage({

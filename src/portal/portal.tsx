@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
@@ -116,6 +117,12 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
     entries: [],
   });
   const close = () => setMenu((shown) => ({ ...shown, open: false }));
+  // The open menu lies over the route: system back closes it first.
+  const screen = useScreenHost();
+  useEffect(() => {
+    if (!menu.open) return undefined;
+    return screen.openLayer(() => setMenu((shown) => ({ ...shown, open: false })));
+  }, [menu.open, screen]);
   return (
     <>
       <Tooltip title="Escolher escola">
@@ -189,17 +196,25 @@ function PortalBody({ portal }: { portal: PortalState }) {
       {portal.session.loadError === null ? (
         <WebViewSurface handle={view} />
       ) : (
-        <View style={styles.centre}>
-          <Text style={styles.errorText}>{portal.session.loadError}</Text>
-          <Button
-            mode="contained"
-            contentStyle={touchTarget.button}
-            onPress={() => portal.reloadStart()}
-          >
-            Tentar novamente
-          </Button>
+        <View style={styles.fill}>
+          {portal.session.retrying ? <IndeterminateProgress label="Carregando a página" /> : null}
+          <LoadError portal={portal} />
         </View>
       )}
+    </View>
+  );
+}
+
+/** The load error instead of the page, and the way to try again. */
+function LoadError({ portal }: { portal: PortalState }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.errorText} accessibilityLiveRegion="polite">
+        {portal.session.loadError}
+      </Text>
+      <Button mode="contained" contentStyle={touchTarget.button} onPress={() => portal.retryLoad()}>
+        Tentar novamente
+      </Button>
     </View>
   );
 }

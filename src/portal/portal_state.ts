@@ -13,6 +13,9 @@ import { SchoolPreferences } from '../school/school_preferences';
 import { mediaRequest, showPermissions, type MediaHost } from './media_permissions';
 import { WebSession, type WebSessionHost } from './web_session';
 
+/** The portal's screens: what its body shows (the lock screen covers all of it). */
+export type ShownScreen = 'restoring' | 'connection' | 'page' | 'loadError' | 'lock';
+
 /** Period of the push registration tick. */
 export const SYNC_TICK_MS = 60_000;
 
@@ -37,6 +40,8 @@ export class PortalState {
   mounted = false;
 
   private syncTimer: Cancel | null = null;
+  /** The screen drawn last; a change of screen ends the messages of the one left. */
+  private drawnScreen: ShownScreen = 'restoring';
   private readonly redraws = new Redraw();
   private stopObservingLifecycle: Cancel | null = null;
   private removeBackHandler: Cancel | null = null;
@@ -69,6 +74,7 @@ export class PortalState {
       locked,
       message,
       redraw,
+      pageStarted: () => screen.endMessages(),
       recordInteraction: () => this.recordInteraction(),
       passwordLogin: (text, view, address) => void this.lock.offerBiometrics(text, view, address),
       pushReply: (reply, view) => this.push.complete(reply, view),
@@ -88,6 +94,7 @@ export class PortalState {
       pageEpoch: this.session.pageEpoch,
       onePermissionRequest: (ask) => this.session.onePermissionRequest(ask),
       message,
+      endMessages: () => screen.endMessages(),
       showMessage: (content) => {
         screen.showMessage(content);
       },
@@ -129,7 +136,20 @@ export class PortalState {
   }
 
   redraw(): void {
+    const shown = this.shownScreen();
+    if (shown !== this.drawnScreen) {
+      this.drawnScreen = shown;
+      this.screen.endMessages();
+    }
     this.redraws.redraw();
+  }
+
+  /** Which of the portal's screens the state shows. */
+  shownScreen(): ShownScreen {
+    if (this.lock.locked) return 'lock';
+    if (this.restoring) return 'restoring';
+    if (!this.session.webView) return 'connection';
+    return this.session.loadError === null ? 'page' : 'loadError';
   }
 
   /** Shows a transient message while the screen is shown. */
@@ -269,6 +289,10 @@ export class PortalState {
 
   reloadPage(): void {
     this.session.reloadPage();
+  }
+
+  retryLoad(): void {
+    this.session.retry();
   }
 
   external(url: string): Promise<void> {

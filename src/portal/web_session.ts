@@ -27,6 +27,8 @@ export interface WebSessionHost {
   /** A transient message while the screen is shown. */
   message(text: string): void;
   redraw(): void;
+  /** A page started loading in the current web view. */
+  pageStarted(): void;
   /** A page of the current web view reported an interaction. */
   recordInteraction(): void;
   /** A page posted a password-login id (or anything else) on the login channel. */
@@ -55,6 +57,8 @@ export class WebSession {
   /** Load progress of the current page, 0 to 100. */
   progress = 0;
   loadError: string | null = null;
+  /** "Tentar novamente" is loading the start address again over the load error. */
+  retrying = false;
   /** One permission request is asked at a time. */
   permissionBusy = false;
   /** Advanced when a page starts loading in any web view of this session. */
@@ -82,7 +86,7 @@ export class WebSession {
     view.enableScripts();
     view.setNavigationHandlers({
       onNavigationRequest: (url) => this.decideNavigation(url, address),
-      onPageStarted: () => this.pageStarted(),
+      onPageStarted: () => this.pageStarted(view),
       onProgress: (value) => {
         if (!host.shown()) return;
         this.progress = value;
@@ -92,6 +96,7 @@ export class WebSession {
       onResourceError: (error) => {
         if (!error.isForMainFrame || !host.shown()) return;
         this.loadError = LOAD_ERROR_MESSAGE;
+        this.retrying = false;
         host.redraw();
       },
     });
@@ -99,6 +104,7 @@ export class WebSession {
     this.webView = view;
     this.portalAddress = address;
     this.loadError = null;
+    this.retrying = false;
     this.progress = 0;
     host.redraw();
     void view.load(address.text).catch(() => undefined);
@@ -121,6 +127,23 @@ export class WebSession {
     void view.load(address.text).catch(() => undefined);
   }
 
+  /**
+   * "Tentar novamente" on the load error: loads the start address again, showing that it tries
+   * until the page starts or the error comes back.
+   */
+  retry(): void {
+    const view = this.webView;
+    const address = this.portalAddress;
+    if (!view || !address || this.loadError === null) return;
+    this.retrying = true;
+    this.host.redraw();
+    view.load(address.text).catch(() => {
+      if (!this.host.shown() || this.webView !== view || !this.retrying) return;
+      this.retrying = false;
+      this.host.redraw();
+    });
+  }
+
   reloadPage(): void {
     void this.webView?.reload().catch(() => undefined);
   }
@@ -131,6 +154,7 @@ export class WebSession {
     this.webView = null;
     this.portalAddress = null;
     this.loadError = null;
+    this.retrying = false;
   }
 
   /** Runs `ask` unless another permission request is running; false when one is. */
@@ -158,10 +182,12 @@ export class WebSession {
     }
   }
 
-  private pageStarted(): void {
+  private pageStarted(view: WebViewHandle): void {
     this.pageEpoch.advance();
     if (!this.host.shown()) return;
+    if (this.webView === view) this.host.pageStarted();
     this.loadError = null;
+    this.retrying = false;
     this.progress = 0;
     this.host.redraw();
   }

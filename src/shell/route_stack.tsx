@@ -16,13 +16,16 @@ export function useScreenHost(): ScreenHost {
 
 /**
  * The app's route stack: the home route, never replaced, with the message area and the dialogs
- * above it. Dialogs stay inside this stack, so whatever wraps it (the update bar below, the
+ * above it; system back closes the top dialog or menu first. Dialogs stay inside this stack, so whatever wraps it (the update bar below, the
  * start-up overlay above) keeps its place.
  */
 export function RouteStack({ home }: { home: ReactNode }) {
-  const { clock } = usePlatform();
+  const { clock, systemBack } = usePlatform();
   const [host] = useState(() => new ScreenHost(clock));
   useEffect(() => () => host.dispose(), [host]);
+  // Added after the home route's own back rule (a child's effects run first), so asked before it:
+  // back closes an open dialog or menu before the route sees the press.
+  useEffect(() => systemBack.addHandler(() => host.back()), [host, systemBack]);
   return (
     <ScreenHostContext.Provider value={host}>
       <View style={styles.stack}>

@@ -1,26 +1,15 @@
-import { useEffect } from 'react';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
-import { usePlatform } from '../platform/platform_context';
 import type { ScreenHost } from './screen_host';
 
 /** Draws the host's current message and top dialog. */
 export function ScreenLayer({ host }: { host: ScreenHost }) {
   useRedraw(host.redraws);
-  const { systemBack } = usePlatform();
-  const message = host.message;
+  const drawn = host.drawn;
   const dialog = host.dialog;
-
-  // While a dialog is open, back closes it.
-  useEffect(() => {
-    if (!dialog) return undefined;
-    return systemBack.addHandler(() => {
-      dialog.answer(null);
-      return true;
-    });
-  }, [dialog, systemBack]);
+  const message = drawn?.message;
 
   return (
     <>
@@ -45,19 +34,24 @@ export function ScreenLayer({ host }: { host: ScreenHost }) {
           </Dialog>
         ) : null}
       </Portal>
-      <Snackbar
-        visible={message !== null}
-        duration={Number.POSITIVE_INFINITY}
-        onDismiss={() => host.dismissMessage(message)}
-        onIconPress={message?.action ? () => host.dismissMessage(message) : undefined}
-        action={
-          message?.action
-            ? { label: message.action.label, onPress: () => host.pressAction(message) }
-            : undefined
-        }
-      >
-        {message?.text ?? ''}
-      </Snackbar>
+      {/* One snack bar per showing: each message, a repeated text too, animates in afresh, and the
+          going one keeps its text while it fades. The host times both; the bar only draws. */}
+      {drawn && message ? (
+        <Snackbar
+          key={drawn.key}
+          visible={drawn.shown}
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={() => host.dismissMessage(message)}
+          onIconPress={message.action ? () => host.dismissMessage(message) : undefined}
+          action={
+            message.action
+              ? { label: message.action.label, onPress: () => host.pressAction(message) }
+              : undefined
+          }
+        >
+          {message.text}
+        </Snackbar>
+      ) : null}
     </>
   );
 }

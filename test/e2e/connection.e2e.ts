@@ -6,9 +6,12 @@ import {
   IDENTIFIER_HINT,
   LOGIN_PAGE,
   MESSAGE_DURATION_MS,
+  MESSAGE_HIDE_MS,
   openApp,
   PORTAL,
   portalAt,
+  smallScreenLargeFont,
+  stillPicture,
 } from './steps';
 
 const IDENTIFIER_MESSAGE = 'Informe o identificador fornecido pela escola.';
@@ -56,6 +59,60 @@ test('an identifier is checked, then looked up on the default server', async ({
   await identifier.fill('  Escola-do-Vale ');
   await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
   await portalAt(simulator, `${PORTAL}/escola-do-vale/login`);
+});
+
+test("the same refusal raised again at any moment of the last one's life is shown again in full", async ({
+  device,
+}) => {
+  await smallScreenLargeFont(device);
+  await openApp(device);
+  const message = device.app.getByText(IDENTIFIER_MESSAGE);
+  const refuse = async () => {
+    await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('');
+    await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  };
+  // [moment of the first showing's life, pressed again this long after it showed]
+  const moments: [moment: string, after: number][] = [
+    ['while shown', 1000],
+    ['just after its duration', MESSAGE_DURATION_MS],
+    ['during its hide', MESSAGE_DURATION_MS + MESSAGE_HIDE_MS / 2],
+    ['after it', MESSAGE_DURATION_MS + MESSAGE_HIDE_MS],
+  ];
+  for (const [moment, after] of moments) {
+    await test.step(moment, async () => {
+      await refuse();
+      await expect(message).toBeVisible();
+      await device.control('advanceClock', after);
+      await refuse();
+      // Pressed while the first shows, the second waits its turn; later, it shows at once.
+      await device.control('advanceClock', Math.max(0, MESSAGE_DURATION_MS - after));
+      await expect(message).toBeVisible();
+      await stillPicture(device, `message-again-${moment.replaceAll(' ', '-')}`);
+      await device.control('advanceClock', MESSAGE_DURATION_MS - 1);
+      await expect(message).toBeVisible();
+      await device.control('advanceClock', 1);
+      await expect(message).toBeHidden();
+      await device.control('advanceClock', MESSAGE_HIDE_MS);
+    });
+  }
+});
+
+test('a refusal belongs to the connection screen: the school opened after it ends it', async ({
+  device,
+  simulator,
+}) => {
+  await smallScreenLargeFont(device);
+  await openApp(device);
+  await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  const message = device.app.getByText(IDENTIFIER_MESSAGE);
+  await expect(message).toBeVisible();
+
+  await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('escola-exemplo');
+  await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
+  await portalAt(simulator, LOGIN_PAGE);
+  // No time has passed: the message went with the screen that raised it.
+  await expect(message).toBeHidden();
+  await stillPicture(device, 'login-page-after-refusal');
 });
 
 test('a typed address is checked, looked up on its own server and saved', async ({

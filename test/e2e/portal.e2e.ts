@@ -15,8 +15,12 @@ import {
   pickFromMenu,
   PORTAL,
   portalAt,
+  recordPageLoads,
   SCHOOL,
   SCHOOL_BASE,
+  openMenu,
+  smallScreenLargeFont,
+  stillPicture,
   START_PAGE,
   tapPortal,
 } from './steps';
@@ -87,6 +91,72 @@ test('the session holds across pages and "Escolher escola"; back walks back to t
   expect((await device.state()).app.running).toBe(false);
 });
 
+test('back closes the menu or a dialog first, and only then goes back a page', async ({
+  device,
+  simulator,
+}) => {
+  await smallScreenLargeFont(device);
+  let portal = await logInAt(device, simulator);
+  await tapPortal(device, portal, menuLink('/avisos'));
+  portal = await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
+  const loads = recordPageLoads(simulator);
+
+  await openMenu(device);
+  await stillPicture(device, 'back-menu-open');
+  expect(await device.control('back')).toBe(true);
+  await expect(device.app.getByRole('menuitem')).toHaveCount(0);
+
+  const dialogTitle = device.app.getByRole('heading', { name: 'Câmera e microfone' });
+  await pickFromMenu(device, 'Câmera e microfone');
+  await expect(dialogTitle).toBeVisible();
+  await stillPicture(device, 'back-dialog-open');
+  expect(await device.control('back')).toBe(true);
+  await expect(dialogTitle).toBeHidden();
+  await stillPicture(device, 'back-dialog-closed');
+
+  // Nothing over the page any more: the page's own back rule takes the next press.
+  expect(portal.url()).toBe(`${SCHOOL_BASE}/avisos`);
+  expect(loads).toEqual([]);
+  expect(await device.control('back')).toBe(true);
+  await portalAt(simulator, START_PAGE);
+  await expect(device.app.getByRole('menuitem')).toHaveCount(0);
+});
+
+test('blocked links of the demo pages stay silent and leave the page whole', async ({
+  device,
+  simulator,
+}) => {
+  await smallScreenLargeFont(device);
+  let portal = await logInAt(device, simulator);
+  await tapPortal(device, portal, menuLink('/links'));
+  portal = await portalAt(simulator, `${SCHOOL_BASE}/links`);
+  await expect(device.app.getByTestId('web-view-surface')).toBeVisible();
+  const surface = device.app.getByTestId('web-view-surface');
+  const framesBefore = Number(await surface.getAttribute('data-frames'));
+
+  for (const id of ['#link-http', '#link-javascript', '#link-intent']) {
+    await test.step(id, async () => {
+      await tapPortal(device, portal, id);
+      // Whatever the engine made of the tap has reached the app once the page draws again.
+      await expect
+        .poll(async () => Number(await surface.getAttribute('data-frames')))
+        .toBeGreaterThan(framesBefore);
+      await stillPicture(device, `dead-link-${id.slice(1)}`);
+      expect(portal.url()).toBe(`${SCHOOL_BASE}/links`);
+      expect(await portal.evaluate(() => document.readyState)).toBe('complete');
+      await expect(portal.locator('#links-status')).toHaveText('');
+      await expect(surface).toBeVisible();
+      await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeHidden();
+      await expect(device.app.getByLabel('Carregando a página')).toHaveCount(0);
+      await expect(device.app.getByRole('alert')).toHaveCount(0);
+    });
+  }
+  const state = await device.state();
+  expect(state.openedLinks).toEqual([]);
+  expect(state.outsideTabs).toEqual([]);
+  expect(state.toasts).toEqual([]);
+});
+
 test('links leave the school only for outside apps, and the page stays where it was', async ({
   device,
   simulator,
@@ -135,6 +205,7 @@ test('a page that cannot load shows the error until "Tentar novamente" reaches i
   device,
   simulator,
 }) => {
+  await smallScreenLargeFont(device);
   await openSchool(device);
   await portalAt(simulator, LOGIN_PAGE);
 
@@ -142,6 +213,29 @@ test('a page that cannot load shows the error until "Tentar novamente" reaches i
   await device.app.getByLabel('Atualizar').click();
   await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeVisible();
   await expect(device.app.getByTestId('web-view-surface')).toBeHidden();
+
+  // Tried again while still offline: the progress line shows while it tries, then the error again.
+  await device.app.locator('body').evaluate((body) => {
+    const seen = { progress: false };
+    (window as unknown as { elvarinSeen: typeof seen }).elvarinSeen = seen;
+    new MutationObserver(() => {
+      if (body.querySelector('[role="progressbar"][aria-label="Carregando a página"]')) {
+        seen.progress = true;
+      }
+    }).observe(body, { childList: true, subtree: true, attributes: true });
+  });
+  await device.app.getByRole('button', { name: 'Tentar novamente' }).click();
+  await expect
+    .poll(() =>
+      device.app
+        .locator('body')
+        .evaluate(() => (window as unknown as { elvarinSeen: { progress: boolean } }).elvarinSeen),
+    )
+    .toEqual({ progress: true });
+  await expect(device.app.getByLabel('Carregando a página')).toHaveCount(0);
+  await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeVisible();
+  await expect(device.app.getByTestId('web-view-surface')).toBeHidden();
+  await stillPicture(device, 'retry-offline-error-again');
 
   await device.control('setOffline', false);
   await device.app.getByRole('button', { name: 'Tentar novamente' }).click();
@@ -194,6 +288,60 @@ test.describe('the selfie page', () => {
     await dialog.getByRole('button', { name: 'Permitir', exact: true }).click();
     await expect(portal.locator('#selfie-status')).toHaveText('Câmera ativa');
     expect((await device.state()).permissions.camera).toBe('granted');
+  });
+
+  test('the blocked-camera message ends with a grant, a page start or the load error', async ({
+    device,
+    simulator,
+  }) => {
+    await smallScreenLargeFont(device);
+    let portal = await openSelfie(device, simulator);
+    const blocked = device.app.getByText(BLOCKED_MESSAGE);
+    const endings: [ending: string, end: () => Promise<void>][] = [
+      [
+        'the camera allowed in the settings',
+        async () => {
+          // The message may lie over the page's button: the menu asks for the camera instead.
+          await device.control('setPermission', 'camera', 'granted');
+          await pickFromMenu(device, 'Câmera e microfone');
+          await device.app.getByRole('button', { name: 'Permitir câmera' }).click();
+        },
+      ],
+      [
+        'another page',
+        async () => {
+          await tapPortal(device, portal, menuLink('/avisos'));
+          portal = await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
+        },
+      ],
+      [
+        'the load error',
+        async () => {
+          await device.control('setOffline', true);
+          await device.app.getByLabel('Atualizar').click();
+          await expect(device.app.getByText(LOAD_ERROR_MESSAGE)).toBeVisible();
+        },
+      ],
+    ];
+    for (const [ending, end] of endings) {
+      await test.step(ending, async () => {
+        if (!portal.url().endsWith('/selfie')) {
+          await tapPortal(device, portal, menuLink('/selfie'));
+          portal = await portalAt(simulator, `${SCHOOL_BASE}/selfie`);
+        }
+        await device.control('setPermission', 'camera', 'permanentlyDenied');
+        await takeSelfie(device, portal);
+        await expect(portal.locator('#selfie-status')).toHaveText(CAMERA_REFUSED);
+        await expect(blocked).toBeVisible();
+        await stillPicture(device, 'blocked-camera-message');
+        await end();
+        await expect(blocked).toBeHidden();
+        await stillPicture(
+          device,
+          `blocked-camera-message-ended-by-${ending.replaceAll(' ', '-')}`,
+        );
+      });
+    }
   });
 
   test('a camera refused for good is granted again from the app settings', async ({

@@ -2,6 +2,9 @@
 // choosing a school, tapping and typing on the web view's picture, logging in, the title bar's
 // menu and the lock offer. The engine's pages are only read (where a field is drawn, the address
 // shown, texts); every input goes through the device page, as a user's would.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import type { Locator, Page, Request } from '@playwright/test';
 
 import type { RunningSimulator } from '../../simulator';
@@ -9,8 +12,10 @@ import { expect, type Device } from './fixtures';
 
 /** The startup overlay covers the app this long after its first frame. */
 export const STARTUP_OVERLAY_MS = 3000;
-/** A message without an action goes away after this long. */
+/** A message without an action goes away after this long: the next one shows, or it fades. */
 export const MESSAGE_DURATION_MS = 4000;
+/** How long the last message takes to fade, timed by the app's clock. */
+export const MESSAGE_HIDE_MS = 200;
 /** The update gate checks the default server this often while the app is in front. */
 export const UPDATE_CHECK_INTERVAL_MS = 60_000;
 
@@ -27,6 +32,30 @@ const ADDRESS_HINT = 'https://portal.exemplo.edu.br/escola/login';
 
 export const OFFER_TITLE = 'Ativar digital ou rosto?';
 export const LOCKED_TEXT = 'Aplicativo bloqueado';
+
+/** The phone at its smallest screen with the font at 130 %, where texts have the least room. */
+export async function smallScreenLargeFont(device: Device): Promise<void> {
+  await device.control('setScreen', 'small');
+  await device.control('setFontScale', 1.3);
+}
+
+/**
+ * With ELVARIN_SHOTS set to a folder, keeps a picture of the app's area there once its animations
+ * (a message or menu coming in, drawn on real time) have come to rest, to look at.
+ */
+export async function stillPicture(device: Device, name: string): Promise<void> {
+  const folder = process.env.ELVARIN_SHOTS;
+  if (!folder) return;
+  const frame = device.page.locator('#app-frame');
+  let shot = await frame.screenshot();
+  // An endless animation (a progress line) never rests: the last picture is kept then.
+  for (let turn = 0; turn < 20; turn++) {
+    const next = await frame.screenshot();
+    if (next.equals(shot)) break;
+    shot = next;
+  }
+  await writeFile(join(folder, `${name}.png`), shot);
+}
 
 /** Past the startup overlay, on the connection screen. */
 export async function openApp(device: Device): Promise<void> {

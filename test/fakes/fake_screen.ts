@@ -9,6 +9,8 @@ interface OpenDialog {
 export class FakeScreen implements Screen {
   readonly messages: Message[] = [];
   readonly dialogs: OpenDialog[] = [];
+  /** How often the moment's messages were ended. */
+  ended = 0;
 
   get texts(): string[] {
     return this.messages.map((m) => m.text);
@@ -16,6 +18,10 @@ export class FakeScreen implements Screen {
 
   showMessage(message: Message): void {
     this.messages.push(message);
+  }
+
+  endMessages(): void {
+    this.ended += 1;
   }
 
   showDialog<T extends string>(content: DialogContent<T>): Promise<T | null> {

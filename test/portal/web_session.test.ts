@@ -228,3 +228,79 @@ describe('system back', () => {
     for (const view of f.webViews.created) expect(view.knobs.callsOf('canGoBack')).toHaveLength(0);
   });
 });
+
+describe('the moment’s messages', () => {
+  it.each<[string, (h: Awaited<ReturnType<typeof opened>>) => void]>([
+    ['a page start', ({ view }) => view().requireHandlers().onPageStarted(SCHOOL_PAGE)],
+    [
+      'the load error',
+      ({ view }) =>
+        view().requireHandlers().onResourceError({ isForMainFrame: true, description: 'x' }),
+    ],
+    ['leaving the school', ({ portal }) => portal.closeWebSession()],
+  ])('end with %s', async (_, step) => {
+    const harness = await opened();
+    const { portal, screen } = harness;
+    portal.redraw();
+    const before = screen.ended;
+    step(harness);
+    portal.redraw();
+    expect(screen.ended).toBeGreaterThan(before);
+  });
+
+  it('stay through progress and a finished page', async () => {
+    const { portal, screen, view } = await opened();
+    view().requireHandlers().onPageStarted(SCHOOL_TEXT);
+    const before = screen.ended;
+    view().requireHandlers().onProgress(50);
+    view().requireHandlers().onPageFinished(SCHOOL_TEXT);
+    portal.redraw();
+    expect(screen.ended).toBe(before);
+  });
+
+  it('do not end with a page start of a web view no longer current', async () => {
+    const { portal, screen, view } = await opened();
+    const old = view();
+    portal.session.open(SCHOOL);
+    const before = screen.ended;
+    old.requireHandlers().onPageStarted(SCHOOL_PAGE);
+    expect(screen.ended).toBe(before);
+  });
+});
+
+describe('"Tentar novamente"', () => {
+  it('tries while the error shows, until the page starts or the error comes back', async () => {
+    const { portal, view } = await opened();
+    const handlers = view().requireHandlers();
+    portal.retryLoad();
+    expect(portal.session.retrying).toBe(false);
+    handlers.onResourceError({
+      isForMainFrame: true,
+      description: 'net::ERR_INTERNET_DISCONNECTED',
+    });
+    portal.retryLoad();
+    expect(portal.session.retrying).toBe(true);
+    expect(view().knobs.callsOf('load')).toEqual([[SCHOOL_TEXT], [SCHOOL_TEXT]]);
+    handlers.onResourceError({
+      isForMainFrame: true,
+      description: 'net::ERR_INTERNET_DISCONNECTED',
+    });
+    expect([portal.session.retrying, portal.session.loadError]).toEqual([
+      false,
+      LOAD_ERROR_MESSAGE,
+    ]);
+    portal.retryLoad();
+    handlers.onPageStarted(SCHOOL_TEXT);
+    expect([portal.session.retrying, portal.session.loadError]).toEqual([false, null]);
+  });
+
+  it('stops trying when the load itself fails', async () => {
+    const { portal, view } = await opened();
+    view().requireHandlers().onResourceError({ isForMainFrame: true, description: 'x' });
+    view().knobs.failNext('load');
+    portal.retryLoad();
+    expect(portal.session.retrying).toBe(true);
+    await settle();
+    expect(portal.session.retrying).toBe(false);
+  });
+});
