@@ -154,7 +154,7 @@ class PortalWebView(
 
     /** The Activity changed (or none is left): the view's dialogs and popups follow it. */
     fun moveTo(base: Context) {
-        context.baseContext = base
+        context.setBaseContext(base)
     }
 
     /**
@@ -222,7 +222,7 @@ class PortalWebView(
         released = true
         media.release()
         waiting.clear()
-        view?.let(::destroy)
+        view?.let { destroy(it) }
         view = null
     }
 
@@ -323,6 +323,13 @@ class PortalWebView(
                 // The catcher itself fetches nothing, whatever reaches it (the form gate sends an
                 // allowed form aimed at a new window to this view instead).
                 override fun shouldInterceptRequest(caught: WebView, request: WebResourceRequest) = noContent()
+
+                // Views may share a renderer: one left unhandled here would end the app with it.
+                override fun onRenderProcessGone(caught: WebView, detail: RenderProcessGoneDetail): Boolean {
+                    mainHandler.removeCallbacks(finish)
+                    mainHandler.post(finish)
+                    return true
+                }
             }
             mainHandler.postDelayed(finish, CATCHER_GRACE_MS)
             val transport = resultMsg.obj as WebView.WebViewTransport
