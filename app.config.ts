@@ -9,10 +9,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
 /**
- * The permissions the app asks for, besides INTERNET. The manifests of the libraries merged at
- * build time add their own: Firebase Messaging its receive permission
- * ("com.google.android.c2dm.permission.RECEIVE") and its receiver, androidx.core the app's
- * DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION.
+ * The permissions the app asks for, besides INTERNET. The manifests of the libraries merge in
+ * their own when Gradle builds the app, among them Firebase Messaging's receive permission
+ * ("com.google.android.c2dm.permission.RECEIVE") with its receiver, and androidx.core's
+ * DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION of the app.
  */
 const APP_PERMISSIONS = [
   'android.permission.CAMERA',
