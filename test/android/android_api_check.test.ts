@@ -52,6 +52,16 @@ describe("the glue's check against the Android API's declarations", () => {
       true,
     ],
     [
+      'in the else branch of its check',
+      'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM) setDigests(KeyProperties.DIGEST_SHA1) else setMgf1Digests(KeyProperties.DIGEST_SHA1)',
+      false,
+    ],
+    [
+      'after an early return below its level',
+      'if (Build.VERSION.SDK_INT < Build.VERSION_CODES.VANILLA_ICE_CREAM) return@apply\n setMgf1Digests(KeyProperties.DIGEST_SHA1)',
+      true,
+    ],
+    [
       'under a numeric check of its level',
       'if (Build.VERSION.SDK_INT >= 35) { setMgf1Digests(KeyProperties.DIGEST_SHA1) }',
       true,
