@@ -1,0 +1,37 @@
+import { StyleSheet } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { TOUCH_TARGET } from '../common/touch_target';
+
+/**
+ * A row of the title bar's menu, drawn as Paper's menu item but with a label that wraps onto a
+ * second line instead of being cut: Paper's item keeps its label to one line of a fixed height,
+ * which a large font size cuts off.
+ */
+export function PortalMenuItem({ title, onPress }: { title: string; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      accessibilityRole="menuitem"
+      onPress={onPress}
+      rippleColor={theme.colors.onSurfaceVariant}
+      style={styles.item}
+    >
+      <Text variant="bodyLarge" selectable={false} style={{ color: theme.colors.onSurface }}>
+        {title}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+/** Paper's measures of a menu item: 112 to 280 wide, 12 either side of its label. */
+const styles = StyleSheet.create({
+  item: {
+    minHeight: TOUCH_TARGET,
+    minWidth: 112,
+    maxWidth: 280,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    justifyContent: 'center',
+  },
+});
