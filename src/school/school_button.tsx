@@ -116,7 +116,7 @@ export const SchoolButton = memo(function SchoolButton({
       onPress={() => {
         const pressed = pressedSlug.current;
         pressedSlug.current = null;
-        if (state === 'ready' && (pressed === null || pressed === entry.slug)) onSelect(entry);
+        if (pressed === null || pressed === entry.slug) onSelect(entry);
       }}
     >
       <>

@@ -248,8 +248,8 @@ for (const { control, start } of LOOKUP_STARTS) {
     await expectInsideApp(device, { indicator: shown.indicator as Box });
     // One indicator speaks, the one in the pressed control.
     await expect(device.app.getByRole('progressbar')).toHaveCount(1);
-    const others = SCREEN_CONTROLS.filter((name) => name !== control);
-    for (const other of others) await expect(lookupButton(device, other)).toBeDisabled();
+    // Nothing takes a tap now, the pressed control included.
+    for (const name of SCREEN_CONTROLS) await expect(lookupButton(device, name)).toBeDisabled();
 
     // A second tap lands on a control that shows it cannot act, and starts nothing.
     await lookupButton(device, 'Escola Exemplo').click({ force: true });
