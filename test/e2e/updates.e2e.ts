@@ -67,6 +67,18 @@ async function tick(device: Device): Promise<void> {
 
 const updateBar = (device: Device) => device.app.getByTestId('update-bar');
 
+/** Past the start, `NEWER` published and its slow download begun by the next minute's check. */
+async function startSlowDownload(
+  device: Device,
+  admin: Admin,
+  simulator: RunningSimulator,
+): Promise<void> {
+  await started(device, admin, simulator);
+  await setFault(admin, 'apk', SLOW_APK);
+  await publish(admin, NEWER);
+  await tick(device);
+}
+
 async function installer(device: Device) {
   return (await device.state()).installer;
 }
@@ -144,10 +156,7 @@ test('a newer build downloads with rising progress and opens the installer; decl
   admin,
   simulator,
 }) => {
-  await started(device, admin, simulator);
-  await setFault(admin, 'apk', SLOW_APK);
-  await publish(admin, NEWER);
-  await tick(device);
+  await startSlowDownload(device, admin, simulator);
 
   await expect(updateBar(device)).toHaveText(DOWNLOAD_TEXT);
   await expect(updateBar(device).getByRole('progressbar')).toBeVisible();
@@ -301,10 +310,7 @@ test('while a build downloads, the progress line is filled to the percentage its
   admin,
   simulator,
 }) => {
-  await started(device, admin, simulator);
-  await setFault(admin, 'apk', SLOW_APK);
-  await publish(admin, NEWER);
-  await tick(device);
+  await startSlowDownload(device, admin, simulator);
   await expect(updateBar(device)).toHaveText(DOWNLOAD_TEXT);
 
   const mismatches: string[] = [];
