@@ -79,18 +79,20 @@ function UpdateBarView({ bar, onPress }: { bar: UpdateBar; onPress: () => void }
  */
 function DownloadProgress({ progress }: { progress: number }) {
   const theme = useTheme();
-  const fill = Math.min(1, Math.max(0, progress));
   return (
     <View
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Progresso da atualização"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
       style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
     >
       <View
         testID="update-bar-fill"
-        style={[styles.fill, { width: `${fill * 100}%`, backgroundColor: theme.colors.primary }]}
+        style={[
+          styles.fill,
+          { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
+        ]}
       />
     </View>
   );
