@@ -24,12 +24,15 @@ export function PortalMenuItem({ title, onPress }: { title: string; onPress: () 
   );
 }
 
-/** Paper's measures of a menu item: 112 to 280 wide, 12 either side of its label. */
+/**
+ * Paper's widest menu item, 12 either side of its label: the longest label fills that width at
+ * the normal font, and a larger font wraps it there rather than in whatever room is left between
+ * the menu's anchor and the screen's edge.
+ */
 const styles = StyleSheet.create({
   item: {
     minHeight: TOUCH_TARGET,
-    minWidth: 112,
-    maxWidth: 280,
+    width: 280,
     paddingHorizontal: 12,
     paddingVertical: 8,
     justifyContent: 'center',

@@ -534,11 +534,16 @@ async function largeFontProblems(
 
 test('with the font at 130%, every text of the connection screen and of the menu is scaled once and none is cut, at every size', async ({
   device,
+  admin,
   simulator,
 }) => {
   test.setTimeout(120_000);
   await device.page.setViewportSize(TALL_VIEWPORT);
   await openApp(device);
+  // A list long enough for the search field above it.
+  expect((await admin('PUT', '/admin/schools', { generated: 4 })).status).toBe(200);
+  await device.app.getByRole('button', { name: 'Atualizar escolas' }).click();
+  await expect(device.app.getByLabel('Buscar escola', { exact: true })).toBeVisible();
   await device.app.getByText('Outro endereço').click();
   for (const size of ALL_SIZES) {
     await device.control('setScreen', size);
@@ -553,6 +558,8 @@ test('with the font at 130%, every text of the connection screen and of the menu
   await device.control('setFontScale', 1);
   await openSchool(device);
   await portalAt(simulator, LOGIN_PAGE);
+  // Loaded: the end of a page load redraws the title bar, which would close the menu.
+  await expect(device.app.getByRole('progressbar')).toHaveCount(0);
   for (const size of ALL_SIZES) {
     await device.control('setScreen', size);
     const problems = await largeFontProblems(device, async () => {
