@@ -165,6 +165,47 @@ describe('selectServer', () => {
     expect(screen.texts).toEqual([]);
   });
 
+  // The screen shows the lookup where it was asked for; the other ways in show they cannot act.
+  it.each([
+    [
+      'a row of the list',
+      'list',
+      (h: PortalHarness) => void h.portal.selectServer(address(ESCOLA_A)),
+    ],
+    [
+      'the identifier button',
+      'identifier',
+      (h: PortalHarness) => {
+        h.portal.editIdentifier('escola-a');
+        h.portal.identifierAction();
+      },
+    ],
+    [
+      'the address button',
+      'address',
+      (h: PortalHarness) => {
+        h.portal.editAddress(ESCOLA_A);
+        void h.portal.connect();
+      },
+    ],
+  ])('names a lookup started from %s until it ends', async (_from, origin, start) => {
+    const harness = await portalHarness();
+    const { portal, f } = harness;
+    const answer = new Completer<void>();
+    f.http.route(ESCOLA_A_LOOKUP, { status: 404, until: answer.promise });
+    expect(portal.form.lookup).toBeNull();
+    start(harness);
+    await settle();
+    expect(portal.form.lookup).toEqual({ origin, address: address(ESCOLA_A) });
+    // A second selection meanwhile changes nothing of it.
+    await portal.selectServer(address('https://portal.elvarin.test/escola-b/login'));
+    expect(portal.form.lookup?.origin).toBe(origin);
+    answer.complete();
+    await settle();
+    expect(portal.form.lookup).toBeNull();
+    expect(portal.form.connecting).toBe(false);
+  });
+
   it('does nothing while locked', async () => {
     const { portal, f } = await portalHarness({ lockOn: true });
     portal.lockForInactivity();
