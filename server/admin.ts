@@ -152,6 +152,8 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
       const target = query.school === undefined ? undefined : resolveSchool(deps, query.school);
       if (query.school !== undefined && target === undefined)
         throw new BadRequest('unknown school');
+      // A session that expired unseen has its devices removed before they are listed.
+      deps.sessions.sweep();
       const devices = deps.devices.list({
         ...(target === undefined ? {} : { host: target.site.host, slug: target.school.slug }),
         ...(query.user === undefined ? {} : { user: query.user }),

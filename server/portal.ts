@@ -109,8 +109,11 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
     passwordLogin: boolean,
   ): Promise<void> => {
     // A login always gets a new session id, so an id planted before login is worthless.
-    if (previous !== undefined) sessions.delete(previous.id);
     const session = sessions.create(schoolKey(site, school), account.user, passwordLogin);
+    if (previous !== undefined) {
+      sessions.replace(previous.id);
+      devices.moveSession(previous.id, session.id);
+    }
     reply.header('set-cookie', sessionCookie(session.id, school.base));
     return redirect(reply, `${school.base}/inicio`);
   };
@@ -122,9 +125,10 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
 
   app.get<{ Params: SchoolParams }>(
     '/:slug/login',
-    forSchool(async (_request, reply, school, session) => {
+    forSchool(async (request, reply, school, session) => {
       if (session !== undefined) return redirect(reply, `${school.base}/inicio`);
-      return sendPage(reply, 200, loginPage(school, undefined));
+      const { erro } = request.query as { erro?: unknown };
+      return sendPage(reply, 200, loginPage(school, loginError(erro)));
     }),
   );
 
@@ -137,8 +141,10 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
       if (user === undefined || password === undefined) {
         return sendPage(reply, 400, loginPage(school, 'Preencha usuário e senha.'));
       }
+      // Post/redirect/get: the error shows on the login page itself, so no history entry of
+      // the browser is a form post that going back would send again.
       if (!passwordLoginMatches(account, user.trim(), password)) {
-        return sendPage(reply, 200, loginPage(school, 'Usuário ou senha incorretos.'));
+        return redirect(reply, `${school.base}/login?erro=${LOGIN_ERROR_CREDENTIALS}`);
       }
       return startSession(reply, school, session, true);
     }),
@@ -153,7 +159,7 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
         return sendPage(reply, 400, loginPage(school, 'Informe o código do cartão.'));
       }
       if (!secretMatches(code.trim(), account.cardCode)) {
-        return sendPage(reply, 200, loginPage(school, 'Código do cartão não reconhecido.'));
+        return redirect(reply, `${school.base}/login?erro=${LOGIN_ERROR_CARD}`);
       }
       return startSession(reply, school, session, false);
     }),
@@ -168,7 +174,8 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
         if (!hasSessionToken(request, session)) {
           return sendJson(reply, 403, { erro: 'Token antifalsificação inválido.' });
         }
-        sessions.delete(session.id);
+        // Ending the session removes the devices it registered (see DeviceRegistry).
+        sessions.end(session.id);
       }
       reply.header('set-cookie', expiredSessionCookie(school.base));
       return redirect(reply, `${school.base}/login`);
@@ -255,7 +262,7 @@ ${noticeList(school)}`;
       const checked = checkDeviceForm(request, session);
       if ('refusal' in checked) return sendJson(reply, checked.status, checked.refusal);
       const token = checked.token;
-      devices.register(site.host, school.slug, session.user, token);
+      devices.register(site.host, school.slug, session.user, token, session.id);
       return sendJson(reply, 200, { registered: true });
     }),
   );
@@ -293,6 +300,20 @@ function checkDeviceForm(
     return { status: 400, refusal: { erro: 'Token do dispositivo inválido.' } };
   }
   return { token };
+}
+
+const LOGIN_ERROR_CREDENTIALS = 'credenciais';
+const LOGIN_ERROR_CARD = 'cartao';
+const LOGIN_ERRORS: Readonly<Record<string, string>> = {
+  [LOGIN_ERROR_CREDENTIALS]: 'Usuário ou senha incorretos.',
+  [LOGIN_ERROR_CARD]: 'Código do cartão não reconhecido.',
+};
+
+/** The message of a failed login the redirect names; none for anything else. */
+function loginError(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.hasOwn(LOGIN_ERRORS, code)
+    ? LOGIN_ERRORS[code]
+    : undefined;
 }
 
 function loginPage(school: School, error: string | undefined): string {

@@ -9,7 +9,6 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildAdmin } from './admin';
 import { loadDemoAccount, type DemoAccount } from './demo_account';
-import { DeviceRegistry } from './devices';
 import { FaultBoard } from './faults';
 import { checkNumbers, DEFAULT_DATA_DIR, type ServerOptions } from './options';
 import {
@@ -27,7 +26,7 @@ import { PushGateway } from './push_gateway';
 import { ReleaseStore } from './releases';
 import { RequestCounts } from './request_counts';
 import { defaultServerSchools, otherServerSchools } from './schools';
-import { SessionStore } from './sessions';
+import { sessionsAndDevices, sweepSessions } from './session_devices';
 import { buildDefaultSite, buildExternalSite, buildOtherSite } from './sites';
 import { loadOrCreateTls } from './tls';
 
@@ -93,9 +92,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     schools: otherServerSchools(),
     externalOrigin,
   };
+  const { sessions, devices } = sessionsAndDevices();
   const deps = {
-    sessions: new SessionStore(),
-    devices: new DeviceRegistry(),
+    sessions,
+    devices,
     account,
     faults: new FaultBoard(),
     requests: new RequestCounts(),
@@ -108,7 +108,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const apps: FastifyInstance[] = [];
   let server: Server | undefined;
   let admin: FastifyInstance | undefined;
+  const stopSweeping = sweepSessions(sessions);
   const shutdown = async (): Promise<void> => {
+    stopSweeping();
     deps.push.closeStreams();
     if (server !== undefined) {
       const https = server;
