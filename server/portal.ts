@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passwordLoginMatches, secretMatches, type DemoAccount } from './demo_account';
 import type { DeviceRegistry } from './devices';
 import { field, formOf } from './forms';
-import { escapeHtml, renderPage, sendPage } from './html';
+import { escapeHtml, renderPage, sendPage, type MarkupPart } from './html';
+import type { PortalFault, PortalFaults } from './portal_faults';
 import type { School, SchoolCatalog } from './schools';
 import {
   expiredSessionCookie,
@@ -29,6 +30,7 @@ export interface PortalDeps {
   sessions: SessionStore;
   devices: DeviceRegistry;
   account: DemoAccount;
+  portalFaults: PortalFaults;
 }
 
 interface SchoolParams {
@@ -72,7 +74,15 @@ export function schoolKey(site: PortalSite, school: School): string {
 }
 
 export function registerPortal(app: FastifyInstance, site: PortalSite, deps: PortalDeps): void {
-  const { sessions, devices, account } = deps;
+  const { sessions, devices, account, portalFaults } = deps;
+  const faulty = (fault: PortalFault) => portalFaults.has(fault);
+  const OMITTED: [PortalFault, MarkupPart][] = [
+    ['no-notification-menu', 'menu-id'],
+    ['no-user-id', 'user-id'],
+    ['no-list-url', 'list-url'],
+    ['no-notification-csrf', 'csrf'],
+    ['no-logout', 'logout'],
+  ];
 
   const forSchool =
     (handler: SchoolHandler) =>
@@ -99,6 +109,7 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
       loggedIn: {
         base: school.base,
         markup: { userId: session.user, listUrl: `${school.base}/avisos`, csrf: session.csrf },
+        omit: new Set(OMITTED.filter(([fault]) => faulty(fault)).map(([, part]) => part)),
       },
     });
 
@@ -127,6 +138,10 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
     '/:slug/login',
     forSchool(async (request, reply, school, session) => {
       if (session !== undefined) return redirect(reply, `${school.base}/inicio`);
+      if (faulty('login-redirect-outside')) {
+        const other = site.schools.other(school.slug);
+        return redirect(reply, other === undefined ? '/' : `${other.base}/login`);
+      }
       const { erro } = request.query as { erro?: unknown };
       return sendPage(reply, 200, loginPage(school, loginError(erro)));
     }),
@@ -143,7 +158,7 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
       }
       // Post/redirect/get: the error shows on the login page itself, so no history entry of
       // the browser is a form post that going back would send again.
-      if (!passwordLoginMatches(account, user.trim(), password)) {
+      if (!passwordLoginMatches(account, user.trim(), password) || faulty('login-refused')) {
         return redirect(reply, `${school.base}/login?erro=${LOGIN_ERROR_CREDENTIALS}`);
       }
       return startSession(reply, school, session, true);
@@ -175,7 +190,8 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
           return sendJson(reply, 403, { erro: 'Token antifalsificação inválido.' });
         }
         // Ending the session removes the devices it registered (see DeviceRegistry).
-        sessions.end(session.id);
+        if (faulty('devices-kept-on-logout')) sessions.replace(session.id);
+        else sessions.end(session.id);
       }
       reply.header('set-cookie', expiredSessionCookie(school.base));
       return redirect(reply, `${school.base}/login`);
@@ -243,7 +259,7 @@ ${noticeList(school)}`;
           : {
               logged_in: true,
               user: session.user,
-              ...(session.passwordLoginId === undefined
+              ...(session.passwordLoginId === undefined || faulty('no-password-login-id')
                 ? {}
                 : { password_login_id: session.passwordLoginId }),
             };
@@ -253,7 +269,9 @@ ${noticeList(school)}`;
 
   app.get<{ Params: SchoolParams }>(
     '/:slug/api/notificacoes/push-status',
-    loggedIn(async (_request, reply) => sendJson(reply, 200, { configured: true })),
+    loggedIn(async (_request, reply) =>
+      sendJson(reply, 200, { configured: !faulty('push-not-configured') }),
+    ),
   );
 
   app.post<{ Params: SchoolParams }>(
@@ -262,6 +280,7 @@ ${noticeList(school)}`;
       const checked = checkDeviceForm(request, session);
       if ('refusal' in checked) return sendJson(reply, checked.status, checked.refusal);
       const token = checked.token;
+      if (faulty('registration-refused')) return sendJson(reply, 500, { erro: 'Falha simulada' });
       devices.register(site.host, school.slug, session.user, token, session.id);
       return sendJson(reply, 200, { registered: true });
     }),
@@ -273,6 +292,7 @@ ${noticeList(school)}`;
       const checked = checkDeviceForm(request, session);
       if ('refusal' in checked) return sendJson(reply, checked.status, checked.refusal);
       const token = checked.token;
+      if (faulty('removal-refused')) return sendJson(reply, 500, { erro: 'Falha simulada' });
       const removed = devices.remove(site.host, school.slug, session.user, token);
       return sendJson(reply, 200, { removed });
     }),

@@ -22,6 +22,7 @@ import {
   withHost,
 } from './origins';
 import type { PortalSite } from './portal';
+import { PortalFaults } from './portal_faults';
 import { PushGateway } from './push_gateway';
 import { ReleaseStore } from './releases';
 import { RequestCounts } from './request_counts';
@@ -98,6 +99,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     devices,
     account,
     faults: new FaultBoard(),
+    portalFaults: new PortalFaults(),
     requests: new RequestCounts(),
     releases: await ReleaseStore.open(join(dataDir, 'releases')),
     push: new PushGateway(),
@@ -171,6 +173,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessions: deps.sessions,
       devices: deps.devices,
       faults: deps.faults,
+      portalFaults: deps.portalFaults,
       requests: deps.requests,
       releases: deps.releases,
       push: deps.push,
