@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { OTHER_SCHOOL_MESSAGE } from '../../src/portal/navigation_policy';
+import { sessionChecksFrom } from '../../tools/school_check/check_result';
+import { FakeClock } from '../fakes/fake_clock';
+import { adminOk } from '../server/helpers';
+import { checkHarness, type Row } from './check_harness';
+
+const ROWS: Row[] = [
+  ...(
+    [
+      ['login-redirect-outside', 'login-page', OTHER_SCHOOL_MESSAGE],
+      ['login-refused', 'login', null],
+      ['no-password-login-id', 'session-status', null],
+      ['push-not-configured', 'push-status', null],
+      ['no-notification-menu', 'notification-markup', null],
+      ['no-user-id', 'notification-markup', null],
+      ['no-list-url', 'notification-markup', null],
+      ['no-notification-csrf', 'notification-markup', null],
+      ['registration-refused', 'registration', null],
+      ['removal-refused', 'removal', null],
+      ['no-logout', null, null],
+      ['devices-kept-on-logout', 'logout', null],
+    ] as const
+  ).map(([portal, id, appMessage]): Row => ({
+    name: `portal ${portal}`,
+    switch: { portal },
+    fails: id === null ? null : { id, appMessage },
+  })),
+];
+
+describe('check-school against the reference server', { timeout: 120_000 }, async () => {
+  const harness = await checkHarness();
+  const { server, check } = harness;
+
+  test('every check passes on the reference server as it ships', async () => {
+    await adminOk(server, 'POST', '/admin/reset');
+    const results = await check();
+    assert.deepEqual(
+      results.filter((result) => result.outcome !== 'passed'),
+      [],
+    );
+    assert.equal(results.length, 13);
+    const devices = await adminOk<{ devices: unknown[] }>(server, 'GET', '/admin/devices');
+    assert.deepEqual(devices.devices, [], 'the test registration is gone');
+  });
+
+  test('without --user the session checks say they were not checked and why', async () => {
+    await adminOk(server, 'POST', '/admin/reset');
+    const results = await check(new FakeClock(), false);
+    assert.deepEqual(
+      results
+        .filter((result) => result.outcome === 'skipped')
+        .map((result) => [result.id, result.detail]),
+      sessionChecksFrom('login').map((id) => [id, 'sem --user']),
+    );
+    assert.ok(results.every((result) => result.outcome !== 'failed'));
+  });
+
+  harness.testRows(ROWS);
+});
