@@ -9,7 +9,7 @@ import { WebViewEngine } from '../../simulator/engine/web_view_engine';
 import type { RunningServer } from '../../server';
 import type { CheckId, CheckResult } from '../../tools/school_check/check_result';
 import { CheckHosts } from '../../tools/school_check/check_network';
-import { runSchoolCheck } from '../../tools/school_check/school_check';
+import { runSchoolCheck, type SchoolCheckOptions } from '../../tools/school_check/school_check';
 import { FakeClock } from '../fakes/fake_clock';
 import { adminOk, startTestServer } from '../server/helpers';
 
@@ -49,7 +49,11 @@ export const endpointRows = (
 
 export interface CheckHarness {
   readonly server: RunningServer;
-  check(clock?: FakeClock, withUser?: boolean): Promise<CheckResult[]>;
+  check(
+    clock?: FakeClock,
+    withUser?: boolean,
+    overrides?: Partial<SchoolCheckOptions>,
+  ): Promise<CheckResult[]>;
   /** One test per row: the switch on, the check run, exactly the row's check failing. */
   testRows(rows: readonly Row[]): void;
 }
@@ -69,7 +73,11 @@ export async function checkHarness(): Promise<CheckHarness> {
   const engine = await WebViewEngine.launch({ hosts, trustedSpki: [server.leafSpki] });
   after(() => engine.close());
 
-  const check = async (clock = new FakeClock(), withUser = true): Promise<CheckResult[]> => {
+  const check = async (
+    clock = new FakeClock(),
+    withUser = true,
+    overrides: Partial<SchoolCheckOptions> = {},
+  ): Promise<CheckResult[]> => {
     await engine.clearCookies();
     return runSchoolCheck(
       {
@@ -79,6 +87,7 @@ export async function checkHarness(): Promise<CheckHarness> {
         caPem: server.caCertPem,
         resolves,
         skipApk: false,
+        ...overrides,
       },
       { clock, progress: () => undefined, apkProgress: () => undefined, engine },
     );

@@ -2,6 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { OTHER_SCHOOL_MESSAGE } from '../../src/portal/navigation_policy';
+import {
+  ADDRESS_RULE_MESSAGE,
+  IDENTIFIER_MESSAGE,
+  LOOKUP_FAILED_MESSAGE,
+  NOT_A_SCHOOL_ADDRESS_MESSAGE,
+} from '../../src/school/connection';
 import { sessionChecksFrom } from '../../tools/school_check/check_result';
 import { FakeClock } from '../fakes/fake_clock';
 import { adminOk } from '../server/helpers';
@@ -56,6 +62,37 @@ describe('check-school against the reference server', { timeout: 120_000 }, asyn
       sessionChecksFrom('login').map((id) => [id, 'sem --user']),
     );
     assert.ok(results.every((result) => result.outcome !== 'failed'));
+  });
+
+  test('a server whose certificate nothing trusts fails the lookup, and the fix says so', async () => {
+    await adminOk(server, 'POST', '/admin/reset');
+    const results = await check(new FakeClock(), true, { caPem: undefined });
+    const lookup = results.find((result) => result.id === 'lookup');
+    assert.equal(lookup?.outcome, 'failed');
+    assert.equal(lookup?.appMessage, LOOKUP_FAILED_MESSAGE);
+    assert.match(lookup?.detail ?? '', /certificado não confiável/);
+    assert.match(lookup?.fix ?? '', /--ca/);
+    assert.equal(results.find((result) => result.id === 'login-page')?.outcome, 'skipped');
+  });
+
+  test('an address the app refuses stops the checks of the school, and says why', async () => {
+    const cases: [string, string][] = [
+      ['http://portal.elvarin.test/escola-exemplo/login', ADDRESS_RULE_MESSAGE],
+      ['https://portal.elvarin.test/escola-exemplo/login?x=1', ADDRESS_RULE_MESSAGE],
+      ['https://portal.elvarin.test/escola-exemplo', NOT_A_SCHOOL_ADDRESS_MESSAGE],
+      ['Escola Exemplo', IDENTIFIER_MESSAGE],
+    ];
+    for (const [target, message] of cases) {
+      const results = await check(new FakeClock(), false, { target });
+      assert.deepEqual(
+        results
+          .filter((result) => result.outcome === 'failed')
+          .map((result) => [result.id, result.appMessage]),
+        [['address', message]],
+        target,
+      );
+      assert.equal(results.find((result) => result.id === 'lookup')?.outcome, 'skipped', target);
+    }
   });
 
   harness.testRows(ROWS);

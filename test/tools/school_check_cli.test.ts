@@ -108,7 +108,7 @@ describe('the check-school command', { timeout: 300_000 }, async () => {
     const lines = run.stdout.split('\n');
     const failure = lines.findIndex((line) => line.startsWith('FALHOU Saída: '));
     assert.ok(failure >= 0, run.stdout);
-    assert.match(lines[failure + 1] ?? '', /O aplicativo não mostra mensagem/);
+    assert.match(lines[failure + 1] ?? '', /O aplicativo não mostra mensagem própria\./);
     assert.match(lines[failure + 2] ?? '', /^ +O que mudar: ao encerrar uma sessão/);
     assert.ok(lines.includes('NÃO VERIFICADO Arquivo da atualização: pedido com --skip-apk'));
     assert.ok(!run.stdout.includes(password) && !run.stderr.includes(password));

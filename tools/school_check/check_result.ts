@@ -91,7 +91,7 @@ export function resultLines(result: CheckResult): string[] {
   if (result.outcome === 'failed') {
     lines.push(
       result.appMessage === null || result.appMessage === undefined
-        ? '       O aplicativo não mostra mensagem: o recurso simplesmente não aparece.'
+        ? '       O aplicativo não mostra mensagem própria.'
         : `       O aplicativo mostra: "${result.appMessage}"`,
     );
     if (result.fix !== undefined) lines.push(`       O que mudar: ${result.fix}`);

@@ -10,6 +10,10 @@ import { runSchoolCheck, ToolError } from './school_check';
 const BAR_WIDTH = 30;
 
 async function main(): Promise<number> {
+  // A reader that went away (`| head`) ends the run quietly.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(2);
+  });
   let command;
   try {
     command = parseCommandLine(process.argv.slice(2));

@@ -109,6 +109,15 @@ function answered(exchange: Exchange | undefined): string {
   return `resposta ${exchange.status}`;
 }
 
+/** What to change when the connection itself failed; null when it did not. */
+function connectionFix(exchange: Exchange | undefined): string | null {
+  if (exchange?.error === undefined) return null;
+  if (/certificado/.test(exchange.error)) {
+    return 'use um certificado válido para o nome do servidor, de uma autoridade que o Android confia, com a cadeia completa (para uma CA de teste, --ca <arquivo>).';
+  }
+  return 'o servidor tem de aceitar conexões HTTPS nesse nome e porta e responder.';
+}
+
 function statusFix(exchange: Exchange | undefined, what: string): string {
   const status = exchange?.status;
   if (status !== undefined && status >= 300 && status < 400) {
@@ -183,7 +192,8 @@ export async function checkLookup(
     'lookup',
     detail,
     shown,
-    fixes[shown] ??
+    connectionFix(exchange) ??
+      fixes[shown] ??
       `responda em até ${LOOKUP_DEADLINE_MS / 1000} s, com o corpo inteiro, um objeto ${what}.`,
   );
 }
@@ -210,11 +220,12 @@ export async function checkDirectory(
       'directory',
       `GET ${url}: ${failureText(error, exchange)}`,
       REFRESH_FAILED_TEXT,
-      error instanceof HttpError
-        ? statusFix(exchange, '{"schools":[{"slug","name"}...]}')
-        : error instanceof TimeoutError
-          ? `a lista inteira tem de chegar em ${DIRECTORY_DEADLINE_MS / 1000} s.`
-          : `envie {"schools":[{"slug","name"}...]} em JSON UTF-8, até ${MAX_DIRECTORY_BYTES} bytes, identificadores válidos e sem repetição, nomes de 1 a 200 caracteres.`,
+      connectionFix(exchange) ??
+        (error instanceof HttpError
+          ? statusFix(exchange, '{"schools":[{"slug","name"}...]}')
+          : error instanceof TimeoutError
+            ? `a lista inteira tem de chegar em ${DIRECTORY_DEADLINE_MS / 1000} s.`
+            : `envie {"schools":[{"slug","name"}...]} em JSON UTF-8, até ${MAX_DIRECTORY_BYTES} bytes, identificadores válidos e sem repetição, nomes de 1 a 200 caracteres.`),
     );
   }
 }
@@ -249,13 +260,14 @@ export async function checkUpdates(
     } catch (error) {
       const exchange = deps.network.last(manifestUrl);
       const fix =
-        exchange?.status === 404
+        connectionFix(exchange) ??
+        (exchange?.status === 404
           ? `publique o manifesto {"buildNumber","version","sha256","downloadUrl"} em ${MANIFEST_PATH}.`
           : error instanceof HttpError
             ? statusFix(exchange, 'o manifesto')
             : error instanceof TimeoutError
               ? `o manifesto inteiro tem de chegar em ${CHECK_LIMIT_MS / 1000} s.`
-              : `envie um objeto JSON de até ${MANIFEST_MAX_BYTES} bytes: "buildNumber" inteiro ≥ 1, "version" não vazia, "sha256" com 64 dígitos hexadecimais minúsculos, "downloadUrl" = ${serverEndpoint(server, APK_PATH).text}.`;
+              : `envie um objeto JSON de até ${MANIFEST_MAX_BYTES} bytes: "buildNumber" inteiro ≥ 1, "version" não vazia, "sha256" com 64 dígitos hexadecimais minúsculos, "downloadUrl" = ${serverEndpoint(server, APK_PATH).text}.`);
       return [
         failed('manifest', `GET ${manifestUrl}: ${failureText(error, exchange)}`, null, fix),
         skipped('apk', 'sem manifesto válido'),
@@ -306,7 +318,8 @@ async function checkApk(
       'apk',
       `GET ${url}: ${error instanceof FormatError ? message : failureText(error, exchange)}`,
       UPDATE_FAILED_TEXT,
-      fixes[message] ??
+      connectionFix(exchange) ??
+        fixes[message] ??
         `o download inteiro tem de terminar em ${DOWNLOAD_LIMIT_MS / 1000} s, sem interrupção.`,
     );
   }
