@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -23,6 +24,24 @@ interface Run {
   stderr: string;
   /** The machine's process list, taken over and over while the check ran. */
   processLists: string[];
+  /** The environments of the engine's browser processes the check started. */
+  engineEnvironments: string[];
+}
+
+/** The environment of every running browser of a check's engine (its profile is named so). */
+async function engineEnvironments(): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      if (!command.includes('elvarin-engine-')) continue;
+      found.push(await readFile(`/proc/${pid}/environ`, 'utf8'));
+    } catch {
+      // The process ended meanwhile, or is another user's.
+    }
+  }
+  return found;
 }
 
 /** Runs the command as a school's IT staff would, watching the process list while it runs. */
@@ -37,15 +56,21 @@ function runCommand(args: readonly string[], env: Record<string, string>): Promi
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const processLists: string[] = [];
+    const environments: string[] = [];
     let running = true;
     const watch = async () => {
-      while (running) processLists.push(await processList());
+      while (running) {
+        processLists.push(await processList());
+        environments.push(...(await engineEnvironments()));
+      }
     };
     const watching = watch();
     child.once('error', reject);
     child.once('close', (code) => {
       running = false;
-      void watching.then(() => resolve({ code, stdout, stderr, processLists }));
+      void watching.then(() =>
+        resolve({ code, stdout, stderr, processLists, engineEnvironments: environments }),
+      );
     });
   });
 }
@@ -94,7 +119,9 @@ describe('the check-school command', { timeout: 300_000 }, async () => {
       ['output', run.stdout],
       ['errors', run.stderr],
       ...run.processLists.map((list, i): [string, string] => [`process list ${i}`, list]),
+      ...run.engineEnvironments.map((env, i): [string, string] => [`engine environment ${i}`, env]),
     ];
+    assert.ok(run.engineEnvironments.length > 0, 'the engine was looked at while it ran');
     for (const [where, text] of places) {
       assert.ok(!text.includes(password), `the password shows in the ${where}`);
     }
