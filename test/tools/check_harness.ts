@@ -32,6 +32,8 @@ export interface Row {
   readonly skips?: CheckId;
   /** A stalled answer: the deadline of the app's request passes once the server has it. */
   readonly deadlineMs?: number;
+  /** The request whose arrival starts that wait, when not the switched endpoint's: a method and path. */
+  readonly deadlineAfter?: string;
 }
 
 export const endpointRows = (
@@ -92,9 +94,17 @@ export async function checkHarness(): Promise<CheckHarness> {
       { clock, progress: () => undefined, apkProgress: () => undefined, engine },
     );
   };
-  const requests = async (endpoint: string): Promise<number> =>
-    (await adminOk<{ requests: Record<string, number> }>(server, 'GET', '/admin/requests'))
-      .requests[endpoint] ?? 0;
+  /** Requests the server has had for an endpoint, or for "METHOD /path". */
+  const requests = async (what: string): Promise<number> => {
+    const counts = await adminOk<{
+      requests: Record<string, number>;
+      paths: { method: string; path: string; count: number }[];
+    }>(server, 'GET', '/admin/requests');
+    if (!what.includes(' ')) return counts.requests[what] ?? 0;
+    return counts.paths
+      .filter((entry) => `${entry.method} ${entry.path}` === what)
+      .reduce((sum, entry) => sum + entry.count, 0);
+  };
 
   const testRows = (rows: readonly Row[]) => {
     for (const row of rows) {
@@ -106,7 +116,8 @@ export async function checkHarness(): Promise<CheckHarness> {
         } else {
           await adminOk(server, 'PUT', `/admin/faults/${row.switch.endpoint}`, row.switch.fault);
         }
-        const stalled = 'endpoint' in row.switch ? row.switch.endpoint : 'lookup';
+        const stalled =
+          row.deadlineAfter ?? ('endpoint' in row.switch ? row.switch.endpoint : 'lookup');
         const before = await requests(stalled);
         const clock = new FakeClock();
         const running = check(clock);

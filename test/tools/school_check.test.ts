@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { OTHER_SCHOOL_MESSAGE } from '../../src/portal/navigation_policy';
+import { PAGE_REQUEST_LIMIT_MS } from '../../src/push/native_push';
 import {
   ADDRESS_RULE_MESSAGE,
   IDENTIFIER_MESSAGE,
@@ -33,6 +34,15 @@ const ROWS: Row[] = [
     name: `portal ${portal}`,
     switch: { portal },
     fails: id === null ? null : { id, appMessage },
+    // Without a way out, or a removal that answers, nothing tells whether the device went.
+    ...(portal === 'no-logout' || portal === 'removal-refused' ? { skips: 'logout' } : {}),
+    // The probe posts nothing without an id: the app's wait for one has to pass.
+    ...(portal === 'no-password-login-id'
+      ? {
+          deadlineMs: PAGE_REQUEST_LIMIT_MS,
+          deadlineAfter: 'GET /escola-exemplo/api/sessao/status',
+        }
+      : {}),
   })),
 ];
 

@@ -1,5 +1,6 @@
 import type { EngineView } from '../../simulator/engine/engine_view';
 import type { WebViewEngine } from '../../simulator/engine/web_view_engine';
+import type { Clock } from '../../src/platform/clock';
 import type { WebViewHandle } from '../../src/platform/web_view';
 import { LOGIN_CHANNEL, PUSH_REPLY_CHANNEL } from '../../src/portal/page_channels';
 import { navigationDecision, type NavigationVerdict } from '../../src/portal/navigation_policy';
@@ -30,6 +31,7 @@ export class CheckView {
 
   constructor(
     private readonly engine: WebViewEngine,
+    private readonly clock: Clock,
     readonly address: SchoolAddress,
     private readonly onPushReply: (message: string, handle: WebViewHandle) => void,
   ) {
@@ -95,12 +97,12 @@ export class CheckView {
     const outcome = new Promise<LoadOutcome>((resolve) => {
       this.pending = resolve;
     });
-    const timer = setTimeout(() => this.settle({ kind: 'timeout' }), limitMs);
+    const cancel = this.clock.setTimeout(() => this.settle({ kind: 'timeout' }), limitMs);
     try {
       await start();
       return await outcome;
     } finally {
-      clearTimeout(timer);
+      cancel();
       this.pending = null;
     }
   }
@@ -112,12 +114,12 @@ export class CheckView {
       this.loginWaiter = resolve;
     });
     await start();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => undefined as void;
     await Promise.race([
       came,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
+      new Promise<void>((resolve) => (cancel = this.clock.setTimeout(resolve, limitMs))),
     ]);
-    clearTimeout(timer);
+    cancel();
     this.loginWaiter = null;
     return this.loginIds[before] ?? null;
   }

@@ -175,7 +175,7 @@ export async function checkPortal(
       openAppSettings: async () => undefined,
     },
   });
-  const view = new CheckView(deps.engine, address, (message, handle) =>
+  const view = new CheckView(deps.engine, deps.clock, address, (message, handle) =>
     bridge.complete(message, handle),
   );
   const notChecked = (ids: CheckId[], reason: string) => {
