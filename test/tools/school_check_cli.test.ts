@@ -141,6 +141,30 @@ describe('the check-school command', { timeout: 300_000 }, async () => {
     assert.ok(!run.stdout.includes(password) && !run.stderr.includes(password));
   });
 
+  test('asks for the password on the terminal, without echo, when the environment has none', async () => {
+    await adminOk(server, 'POST', '/admin/reset');
+    // `script` gives the command a terminal of its own and types into it what we write.
+    const command = [process.execPath, '--import', 'tsx', MAIN, ...args, '--skip-apk']
+      .map((arg) => `'${arg}'`)
+      .join(' ');
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      env: { ...process.env, ELVARIN_CHECK_PASSWORD: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let terminal = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const asked = !terminal.includes('Senha de ');
+      terminal += chunk.toString('utf8');
+      if (asked && terminal.includes(`Senha de ${server.demo.user}: `)) {
+        child.stdin.write(`${password}\r`);
+      }
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    assert.equal(code, 0, terminal);
+    assert.match(terminal, /OK {5}Login com senha: entrou/);
+    assert.ok(!terminal.includes(password), 'the typed password is not echoed');
+  });
+
   test('the tool exits with 2 when it cannot run, and never repeats a password given on the command line', async () => {
     const cases: [string, string[], Record<string, string>, RegExp][] = [
       ['a password flag', [...args, '--password', 'segredo-123'], {}, /linha de comando/],
