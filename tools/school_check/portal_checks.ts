@@ -32,11 +32,27 @@ export interface Credentials {
   readonly passwordField?: string;
 }
 
+/** The results so far; each is told to `onResult` as it comes. */
+class Results {
+  readonly all: CheckResult[] = [];
+
+  constructor(private readonly onResult: (result: CheckResult) => void) {}
+
+  push(...results: CheckResult[]): void {
+    for (const result of results) {
+      this.all.push(result);
+      this.onResult(result);
+    }
+  }
+}
+
 export interface PortalCheckDeps {
   readonly engine: WebViewEngine;
   readonly clock: Clock;
   /** A line for the terminal while a long step runs. */
   readonly progress: (text: string) => void;
+  /** Told of each check as it ends. */
+  readonly onResult: (result: CheckResult) => void;
 }
 
 /** An address for a report line: no query, which a form sent by GET could fill with a password. */
@@ -159,7 +175,7 @@ export async function checkPortal(
   address: SchoolAddress,
   credentials: Credentials | null,
 ): Promise<CheckResult[]> {
-  const results: CheckResult[] = [];
+  const results = new Results(deps.onResult);
   const bridge = new NativePush({
     channels: { channel: () => ({ invoke: async () => null, setHandler: () => undefined }) },
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
@@ -189,7 +205,7 @@ export async function checkPortal(
     if (loaded.kind !== 'finished') {
       results.push(loadFailure('login-page', loaded, address));
       notChecked(SESSION_STEPS, 'a página de login não carregou');
-      return results;
+      return results.all;
     }
     results.push(
       passed(
@@ -199,10 +215,10 @@ export async function checkPortal(
     );
     if (credentials === null) {
       notChecked(SESSION_STEPS, 'sem --user');
-      return results;
+      return results.all;
     }
-    results.push(...(await sessionChecks(deps, view, bridge, credentials)));
-    return results;
+    await sessionChecks(deps, view, bridge, credentials, results);
+    return results.all;
   } finally {
     bridge.dispose();
     await view.release();
@@ -214,12 +230,12 @@ async function sessionChecks(
   view: CheckView,
   bridge: NativePush,
   credentials: Credentials,
-): Promise<CheckResult[]> {
+  results: Results,
+): Promise<void> {
   const address = view.address;
-  const results: CheckResult[] = [];
+
   const rest = (from: CheckId, reason: string) => {
     for (const id of sessionChecksFrom(from)) results.push(skipped(id, reason));
-    return results;
   };
   const page = view.engineView.page;
 
@@ -342,7 +358,6 @@ async function sessionChecks(
   );
 
   results.push(await checkLogout(deps, view, bridge, credentials, register, token));
-  return results;
 }
 
 /** Registers the test token again, logs out through the page, logs in again and asks whether the token is still there. */

@@ -129,12 +129,10 @@ export async function runSchoolCheck(
     );
   }
   try {
-    report(
-      ...(await checkPortal(
-        { engine, clock: deps.clock, progress: deps.progress },
-        address,
-        options.credentials,
-      )),
+    await checkPortal(
+      { engine, clock: deps.clock, progress: deps.progress, onResult: (done) => report(done) },
+      address,
+      options.credentials,
     );
   } finally {
     if (engine !== deps.engine) await engine.close();
