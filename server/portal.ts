@@ -138,6 +138,9 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
     '/:slug/login',
     forSchool(async (request, reply, school, session) => {
       if (session !== undefined) return redirect(reply, `${school.base}/inicio`);
+      if (faulty('login-page-error')) {
+        return sendPage(reply, 500, loginPage(school, 'Falha simulada'));
+      }
       if (faulty('login-redirect-outside')) {
         const other = site.schools.other(school.slug);
         return redirect(reply, other === undefined ? '/' : `${other.base}/login`);

@@ -1,6 +1,8 @@
 // Switches that make a school's portal miss one thing the app relies on, for the tests of
 // `npm run check-school`. All are off unless an admin call turns one on.
 export const PORTAL_FAULTS = [
+  /** The login page answers 500. */
+  'login-page-error',
   /** A login page that redirects out of the school's base path. */
   'login-redirect-outside',
   /** The right password is refused like a wrong one. */

@@ -17,6 +17,7 @@ import { checkHarness, type Row } from './check_harness';
 const ROWS: Row[] = [
   ...(
     [
+      ['login-page-error', 'login-page', null],
       ['login-redirect-outside', 'login-page', OTHER_SCHOOL_MESSAGE],
       ['login-refused', 'login', null],
       ['no-password-login-id', 'session-status', null],

@@ -23,6 +23,8 @@ export type LoadOutcome =
  */
 export class CheckView {
   readonly handle: WebViewHandle;
+  /** The HTTP status of the main frame's latest document, or null before one. */
+  documentStatus: number | null = null;
   /** Password-login ids the page posted on the login channel. */
   readonly loginIds: string[] = [];
   private view: EngineView | null = null;
@@ -86,6 +88,12 @@ export class CheckView {
       },
       this.address.text,
     );
+    const page = this.view.page;
+    page.on('response', (response) => {
+      if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
+        this.documentStatus = response.status();
+      }
+    });
     await this.view.addChannel(PUSH_REPLY_CHANNEL);
     await this.view.addChannel(LOGIN_CHANNEL);
     await this.view.enableScripts();

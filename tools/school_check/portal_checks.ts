@@ -207,6 +207,19 @@ export async function checkPortal(
       notChecked(SESSION_STEPS, 'a página de login não carregou');
       return results.all;
     }
+    const status = view.documentStatus;
+    if (status !== null && status !== 200) {
+      results.push(
+        failed(
+          'login-page',
+          `${shown(loaded.url)} respondeu ${status}`,
+          null,
+          'a página de login tem de responder 200 com o formulário de login.',
+        ),
+      );
+      notChecked(SESSION_STEPS, 'a página de login não carregou');
+      return results.all;
+    }
     results.push(
       passed(
         'login-page',
