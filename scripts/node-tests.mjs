@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const roots = ['test/server', 'test/simulator', 'test/tools'];
+const roots = ['test/server', 'test/simulator'];
 // A test that hangs fails after this long instead of holding the run (and its servers) forever.
 const TEST_TIMEOUT_MS = 60_000;
 

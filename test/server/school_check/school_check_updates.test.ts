@@ -1,6 +1,6 @@
 import { describe } from 'node:test';
 
-import { UPDATE_FAILED_TEXT } from '../../src/updates/update_gate_state';
+import { UPDATE_FAILED_TEXT } from '../../../src/updates/update_gate_state';
 import { checkHarness, endpointRows, type Row } from './check_harness';
 
 const ROWS: Row[] = [

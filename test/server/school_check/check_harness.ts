@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { BrowserCdp } from '../../simulator/engine/browser_cdp';
-import { WebViewEngine } from '../../simulator/engine/web_view_engine';
-import type { RunningServer } from '../../server';
-import type { CheckId, CheckResult } from '../../tools/school_check/check_result';
-import { CheckHosts } from '../../tools/school_check/check_network';
-import { runSchoolCheck, type SchoolCheckOptions } from '../../tools/school_check/school_check';
-import { FakeClock } from '../fakes/fake_clock';
-import { adminOk, startTestServer } from '../server/helpers';
+import { BrowserCdp } from '../../../simulator/engine/browser_cdp';
+import { WebViewEngine } from '../../../simulator/engine/web_view_engine';
+import type { RunningServer } from '../../../server';
+import type { CheckId, CheckResult } from '../../../tools/school_check/check_result';
+import { CheckHosts } from '../../../tools/school_check/check_network';
+import { runSchoolCheck, type SchoolCheckOptions } from '../../../tools/school_check/school_check';
+import { FakeClock } from '../../fakes/fake_clock';
+import { adminOk, startTestServer } from '../helpers';
 
 const HOST = 'portal.elvarin.test';
 

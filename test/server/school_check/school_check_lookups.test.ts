@@ -5,8 +5,8 @@ import {
   INVALID_SCHOOL_MESSAGE,
   LOOKUP_FAILED_MESSAGE,
   SCHOOL_NOT_FOUND_MESSAGE,
-} from '../../src/school/connection';
-import { REFRESH_FAILED_TEXT } from '../../src/school/school_selector_state';
+} from '../../../src/school/connection';
+import { REFRESH_FAILED_TEXT } from '../../../src/school/school_selector_state';
 import { checkHarness, endpointRows, type Row } from './check_harness';
 
 const LOOKUP_MESSAGES: Record<string, string> = {

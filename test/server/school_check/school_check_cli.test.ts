@@ -4,11 +4,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { BrowserCdp } from '../../simulator/engine/browser_cdp';
-import { adminOk, startTestServer } from '../server/helpers';
+import { BrowserCdp } from '../../../simulator/engine/browser_cdp';
+import { adminOk, startTestServer } from '../helpers';
 
 const HOST = 'portal.elvarin.test';
-const MAIN = join(__dirname, '..', '..', 'tools', 'school_check', 'main.ts');
+const MAIN = join(__dirname, '..', '..', '..', 'tools', 'school_check', 'main.ts');
 
 function processList(): Promise<string> {
   return new Promise((resolve) => {

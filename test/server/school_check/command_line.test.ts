@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { parseCommandLine, UsageError } from '../../tools/school_check/command_line';
+import { parseCommandLine, UsageError } from '../../../tools/school_check/command_line';
 
 test('the command line: flags in both forms, --resolve as curl takes it, repeated', () => {
   const parsed = parseCommandLine([

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { OTHER_SCHOOL_MESSAGE } from '../../src/portal/navigation_policy';
-import { PAGE_REQUEST_LIMIT_MS } from '../../src/push/native_push';
+import { OTHER_SCHOOL_MESSAGE } from '../../../src/portal/navigation_policy';
+import { PAGE_REQUEST_LIMIT_MS } from '../../../src/push/native_push';
 import {
   ADDRESS_RULE_MESSAGE,
   IDENTIFIER_MESSAGE,
   LOOKUP_FAILED_MESSAGE,
   NOT_A_SCHOOL_ADDRESS_MESSAGE,
-} from '../../src/school/connection';
-import { sessionChecksFrom } from '../../tools/school_check/check_result';
-import { FakeClock } from '../fakes/fake_clock';
-import { adminOk } from '../server/helpers';
+} from '../../../src/school/connection';
+import { sessionChecksFrom } from '../../../tools/school_check/check_result';
+import { FakeClock } from '../../fakes/fake_clock';
+import { adminOk } from '../helpers';
 import { checkHarness, type Row } from './check_harness';
 
 const ROWS: Row[] = [
