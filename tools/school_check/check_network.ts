@@ -138,7 +138,9 @@ export class CheckNetwork implements HttpClientFactory {
       request.once('error', failed);
       request.once('response', (response: IncomingMessage) => {
         cancelTimer();
+        // From here the body stream reports a failure; a later one must not go unheard.
         request.off('error', failed);
+        request.on('error', () => undefined);
         const contentLength = declaredLength(response);
         this.exchanges.push({ url, status: response.statusCode ?? 0, contentLength });
         resolve({
