@@ -19,7 +19,7 @@ module.exports = defineConfig([
   {
     // Every promise is awaited, returned or voided on purpose, and none is handed to a caller that
     // expects a plain function.
-    files: ['src/**/*.{ts,tsx}', 'simulator/**/*.ts', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'simulator/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true },
     },
