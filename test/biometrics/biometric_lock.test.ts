@@ -126,7 +126,6 @@ describe('offerBiometrics', () => {
     ['on the base path itself', 'https://escola.test/centro'],
     ['on another origin', 'https://outra.test/centro/inicio'],
     ['on another port', 'https://escola.test:8443/centro/inicio'],
-    ['before any page', null],
   ])('ignores an id reported while the page is %s', async (_, url) => {
     const harness = await openPortal();
     const { f, screen, view } = harness;
@@ -145,9 +144,12 @@ describe('offerBiometrics', () => {
     expect(harness.screen.openDialog?.content.title).toBe(OFFER_TITLE);
   });
 
-  it('reports a page address without an origin as a failed offer', async () => {
+  it.each([
+    ['without an origin', 'about:blank'],
+    ['that is empty: no page yet', null],
+  ])('reports a page address %s as a failed offer', async (_, url) => {
     const harness = await openPortal();
-    harness.view().url = 'about:blank';
+    harness.view().url = url;
     await report(harness, LOGIN_ID);
     expect(harness.screen.texts).toEqual([OFFER_FAILED]);
     expect(harness.screen.dialogs).toHaveLength(0);
