@@ -420,5 +420,4 @@ describe('guards without a wait of their own', () => {
     await w.f.clock.advance(PAGE_REQUEST_LIMIT_MS);
     expect(w.screen.texts).toEqual([NOTIFICATIONS_OFF]);
   });
-
 });

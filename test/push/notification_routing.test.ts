@@ -140,6 +140,20 @@ describe('notificationOpened', () => {
     expect(portal.routing.pendingNotification).toBeNull();
   });
 
+  it('a link refused at the connection screen opens nothing and keeps the waiting destination', async () => {
+    const harness = await setup();
+    const { f, portal } = harness;
+    portal.notificationOpened(LINK);
+    await settle();
+    portal.closeWebSession();
+    expect(f.webViews.created).toHaveLength(1);
+    portal.notificationOpened('https://outra.test/escola-exemplo/avisos/12');
+    await settle();
+    expect(f.webViews.created).toHaveLength(1);
+    expect(portal.session.webView).toBeNull();
+    expect(portal.routing.pendingNotification?.text).toBe(LINK);
+  });
+
   it('opens only the second of two notifications opened before login', async () => {
     const harness = await setup();
     const { f, portal } = harness;
@@ -260,7 +274,6 @@ describe('notificationSettings', () => {
     expect(f.channels.push.methods).not.toContain('scope');
     expect(harness.portal.push.device.registration).toBeNull();
   });
-
 
   it('tells the user notifications are not available when nobody is logged in', async () => {
     const harness = await withPortal();
