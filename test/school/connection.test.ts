@@ -356,6 +356,19 @@ describe('leaving a school', () => {
       expect(portal.session.portalAddress?.text).toBe(SCHOOL_TEXT);
     });
 
+    it('forgets the address without a failure when the web view went while it waited', async () => {
+      const { portal, f, leftView, releaseDetach, screen } = await openSchool();
+      const leaving = portal.changeServer();
+      await settle();
+      portal.closeWebSession();
+      releaseDetach();
+      await leaving;
+      expect(f.cookies.cleared).toBe(1);
+      expect(leftView.knobs.ops).toEqual(['load']);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
+      expect(screen.texts).toEqual([]);
+    });
+
     it.each<[string, (f: FakePlatform) => void, number, string[]]>([
       ['clearing cookies', (f) => f.cookies.knobs.failNext('clearAll'), 0, ['load']],
       [

@@ -189,6 +189,11 @@ describe('parseSchoolDirectory', () => {
       ],
     ],
     [
+      'a name of one character once trimmed',
+      { schools: [{ slug: 'escola-a', name: ' A\t' }] },
+      [{ slug: 'escola-a', name: 'A' }],
+    ],
+    [
       'a name of 200 code units once trimmed',
       { schools: [{ slug: 'escola-a', name: `  ${'é'.repeat(200)}  ` }] },
       [{ slug: 'escola-a', name: 'é'.repeat(200) }],
