@@ -20,6 +20,7 @@ describe('restore', () => {
     const { portal, f } = await portalHarness();
     expect(portal.restoring).toBe(false);
     expect(portal.form.addressField).toBe('https://portal.elvarin.test/escola-exemplo/login');
+    expect(portal.form.identifierField).toBe('');
     expect(portal.lock.locked).toBe(false);
     expect(f.webViews.created).toHaveLength(0);
   });

@@ -51,4 +51,18 @@ describe('ScreenHost dialogs', () => {
     await expect(dismissed).resolves.toBeNull();
     expect(screen.dialog).toBeNull();
   });
+
+  it('takes a second answer to a dialog already closed (a double tap) as nothing', async () => {
+    const { screen } = host();
+    const content = { title: 'T', text: 'x', buttons: [{ label: 'Sim', value: 'yes' }] } as const;
+    const below = screen.showDialog(content);
+    const top = screen.showDialog({ ...content, title: 'Topo' });
+    const tapped = screen.dialog;
+    tapped?.answer('yes');
+    tapped?.answer('yes');
+    await expect(top).resolves.toBe('yes');
+    expect(screen.dialog?.content.title).toBe('T');
+    screen.dialog?.answer(null);
+    await expect(below).resolves.toBeNull();
+  });
 });
