@@ -1,14 +1,18 @@
-// `npm run mutation -- <folder or file> [...]`: mutates only the sources it is given (a folder
-// means every .ts/.tsx file under it), runs the jest suite against each mutant with per-test
+// `npm run mutation -- [--static] <folder or file> [...]`: mutates only the sources it is given (a
+// folder means every .ts/.tsx file under it), runs the jest suite against each mutant with per-test
 // coverage (stryker.config.mjs), and lists the mutants that no test killed, by file and line.
+// Mutants of code that runs only as a module loads (a constant's text, say) need the whole suite
+// each; they are left out unless --static is given.
 import { existsSync, statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 
 const root = process.cwd();
-const targets = process.argv.slice(2);
+const args = process.argv.slice(2);
+const includeStatic = args.includes('--static');
+const targets = args.filter((arg) => arg !== '--static');
 if (targets.length === 0) {
-  console.error('usage: npm run mutation -- <folder or file> [...]');
+  console.error('usage: npm run mutation -- [--static] <folder or file> [...]');
   process.exit(2);
 }
 
@@ -23,7 +27,7 @@ for (const target of targets) {
   mutate.push(statSync(path).isDirectory() ? `${name}/**/*.{ts,tsx}` : name);
 }
 
-const results = await new Stryker({ mutate }).runMutationTest();
+const results = await new Stryker({ mutate, ignoreStatic: !includeStatic }).runMutationTest();
 
 const unkilled = results
   .filter((mutant) => mutant.status === 'Survived' || mutant.status === 'NoCoverage')
@@ -34,6 +38,9 @@ const unkilled = results
       a.location.start.column - b.location.start.column,
   );
 const counted = results.filter((mutant) => !['CompileError', 'Ignored'].includes(mutant.status));
+const leftOut = results.filter(
+  (mutant) => mutant.status === 'Ignored' && /ignoreStatic/.test(mutant.statusReason ?? ''),
+).length;
 
 console.log('');
 for (const mutant of unkilled) {
@@ -46,3 +53,6 @@ console.log(
   `\n${unkilled.length} of ${counted.length} mutants survived` +
     (unkilled.length > 0 ? ': read each one (a missing test, or a change no user can see).' : '.'),
 );
+if (leftOut > 0) {
+  console.log(`${leftOut} mutants of code run only at module load were left out (--static).`);
+}

@@ -147,6 +147,7 @@ describe('offerBiometrics', () => {
 
   it.each([
     ['without an origin', 'about:blank'],
+    ['of a scheme other than the web', 'ftp://escola.test/centro/inicio'],
     ['that is empty: no page yet', null],
   ])('reports a page address %s as a failed offer', async (_, url) => {
     const harness = await openPortal();
@@ -440,6 +441,8 @@ describe('lock and inactivity', () => {
     portal.recordInteraction();
     await f.clock.advance(INACTIVITY_LIMIT_MS);
     expect(portal.lock.lastActivity).toBeNull();
+    expect(portal.lock.locked).toBe(false);
+    portal.lockForInactivity();
     expect(portal.lock.locked).toBe(false);
   });
 
