@@ -446,6 +446,12 @@ describe('lock and inactivity', () => {
     expect(portal.lock.locked).toBe(false);
   });
 
+  it('takes a "resumed" with no trip away before it as nothing', async () => {
+    const { f, portal } = await openPortal({ lockOn: true });
+    expect(() => f.lifecycle.emit('resumed', 'resumed')).not.toThrow();
+    expect(portal.lock.locked).toBe(false);
+  });
+
   it('starts no timer after the screen is gone', async () => {
     const { f, portal, view } = await openPortal({ lockOn: true });
     portal.remove();
