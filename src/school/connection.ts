@@ -1,7 +1,6 @@
 import { decodeJson, isRecord, readBounded } from '../common/bytes';
 import { withDeadline } from '../common/deadline';
 import { FormatError } from '../platform/errors';
-import type { Epoch } from '../common/epoch';
 import type { HttpClient } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { WebViewHandle } from '../platform/web_view';
@@ -53,8 +52,8 @@ export interface ConnectionHost {
   shown(): boolean;
   /** The lock covers the portal. */
   locked(): boolean;
-  /** Advanced when the user leaves the school. */
-  readonly authEpoch: Epoch;
+  /** The user leaves the school: a biometric prompt in flight no longer counts. */
+  discardAuthentication(): void;
   currentWebView(): WebViewHandle | null;
   /** Opens the school in a new web view. */
   open(address: SchoolAddress): void;
@@ -156,7 +155,7 @@ export class SchoolConnection {
     const host = this.host;
     await host.detachPush();
     if (!host.shown()) return;
-    host.authEpoch.advance();
+    host.discardAuthentication();
     host.closeWebSession();
     host.redraw();
   }

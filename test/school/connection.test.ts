@@ -1,8 +1,7 @@
-import { decodeJson } from '../../src/common/bytes';
 import { Completer } from '../../src/common/completer';
 import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
-import { bytesOf, type FakeRoute } from '../fakes/fake_http';
+import { withInvalidByte, type FakeRoute } from '../fakes/fake_http';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness, type PortalHarness } from '../portal/harness';
 import { address, SCHOOL, SCHOOL_TEXT } from '../portal/school_fixtures';
@@ -33,17 +32,7 @@ function answerOfSize(size: number): string {
   return JSON.stringify({ slug: 'escola-a', pad: 'x'.repeat(size - empty.length) });
 }
 
-const BAD_UTF8 = new Uint8Array([0x7b, 0xff, 0x7d]);
 const OVER_BOUND = answerOfSize(MAX_LOOKUP_BYTES + 1);
-
-function decoderText(bytes: Uint8Array): string {
-  try {
-    decodeJson(bytes);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('the decoder took the bytes');
-}
 
 /** The connection screen is shown: nothing opened, nothing in progress, nothing new saved. */
 function expectStillChoosing({ portal, f }: PortalHarness) {
@@ -95,8 +84,12 @@ describe('selectServer', () => {
     ['a JSON array', { chunks: ['[{"slug":"escola-a"}]'] }, LOOKUP_FAILED_MESSAGE],
     ['a JSON text', { chunks: ['"escola-a"'] }, LOOKUP_FAILED_MESSAGE],
     ['JSON null', { chunks: ['null'] }, LOOKUP_FAILED_MESSAGE],
-    ['invalid UTF-8', { chunks: [BAD_UTF8] }, decoderText(BAD_UTF8)],
-    ['invalid JSON', { chunks: ['{"slug":'] }, decoderText(bytesOf('{"slug":'))],
+    [
+      'a byte that is not UTF-8 inside the slug',
+      { chunks: [withInvalidByte('{"slug":"escola-a', '"}')] },
+      'Resposta com texto UTF-8 inválido',
+    ],
+    ['invalid JSON', { chunks: ['{"slug":'] }, 'Resposta com JSON inválido'],
     ['no connection', { connectError: new Error('ECONNREFUSED') }, LOOKUP_FAILED_MESSAGE],
     [
       'a dropped connection',
@@ -407,6 +400,19 @@ describe('leaving a school', () => {
       expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
       expect(portal.session.webView).toBe(leftView);
       expect(portal.session.portalAddress?.text).toBe(SCHOOL_TEXT);
+    });
+
+    it('forgets the address without a failure when the web view went while it waited', async () => {
+      const { portal, f, leftView, releaseDetach, screen } = await openSchool();
+      const leaving = portal.changeServer();
+      await settle();
+      portal.closeWebSession();
+      releaseDetach();
+      await leaving;
+      expect(f.cookies.cleared).toBe(1);
+      expect(leftView.knobs.ops).toEqual(['load']);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
+      expect(screen.texts).toEqual([]);
     });
 
     it.each<[string, (f: FakePlatform) => void, number, string[]]>([
