@@ -1,7 +1,6 @@
 import { FormatError, HttpError, TimeoutError } from '../../src/platform/errors';
 import type { BuildSettings } from '../../src/platform/build_settings';
 import type { Clock } from '../../src/platform/clock';
-import { Epoch } from '../../src/common/epoch';
 import {
   ADDRESS_RULE_MESSAGE,
   IDENTIFIER_MESSAGE,
@@ -157,7 +156,7 @@ export async function checkLookup(
     {
       shown: () => true,
       locked: () => false,
-      authEpoch: new Epoch(),
+      discardAuthentication: () => undefined,
       currentWebView: () => null,
       open: () => {
         opened = true;
