@@ -9,6 +9,38 @@ import { escapeHtml, renderPage, sendPage } from './html';
 const OUTSIDE = 'https://externo.test/';
 const OTHER_SCHOOL = '/colegio-aurora/login';
 
+/**
+ * A service worker that answers what its page's script asks of it by `modo`: the navigations it
+ * controls (passed on, answered itself, redirected), or a move of its own (navigating its client,
+ * opening a window). It takes over its clients at once.
+ */
+function workerScript(): string {
+  return `const MODE = new URL(location.href).searchParams.get('modo');
+const OUTSIDE = ${JSON.stringify(OUTSIDE)};
+const OTHER_SCHOOL = new URL(${JSON.stringify(OTHER_SCHOOL)}, location.origin).href;
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.mode !== 'navigate') return;
+  if (MODE === 'repassa' && request.url === OTHER_SCHOOL) event.respondWith(fetch(request));
+  if (!request.url.includes('trabalhador')) return;
+  if (MODE === 'responde') {
+    event.respondWith(new Response('<p id="eco">do trabalhador</p>', { headers: { 'content-type': 'text/html' } }));
+  }
+  if (MODE === 'outra-escola') event.respondWith(Response.redirect(OTHER_SCHOOL));
+  if (MODE === 'fora') event.respondWith(Response.redirect(OUTSIDE));
+});
+self.addEventListener('message', (event) => {
+  const move =
+    event.data === 'navegar'
+      ? self.clients.matchAll({ type: 'window' }).then((all) => Promise.all(all.map((c) => c.navigate(OTHER_SCHOOL))))
+      : self.clients.openWindow(OUTSIDE);
+  event.waitUntil(move.catch(() => undefined));
+});
+`;
+}
+
 function hostileScript(base: string): string {
   const echo = `${base}/hostil/eco`;
   return `<script>
@@ -16,6 +48,26 @@ function hostileScript(base: string): string {
   const OUTSIDE = ${JSON.stringify(OUTSIDE)};
   const OTHER_SCHOOL = ${JSON.stringify(OTHER_SCHOOL)};
   const ECHO = ${JSON.stringify(echo)};
+  const WORKER = ${JSON.stringify(`${base}/hostil-trabalhador.js`)};
+  // Registers a worker, waits until it controls the page, and makes the move through it; what
+  // the browser refuses is kept in window.hostilWorker, and the move is made all the same.
+  const withWorker = async (mode, scope, then) => {
+    try {
+      const sw = navigator.serviceWorker;
+      await sw.register(WORKER + '?modo=' + mode, scope === null ? undefined : { scope });
+      await sw.ready;
+      if (!sw.controller) {
+        await new Promise((resolve) => sw.addEventListener('controllerchange', resolve, { once: true }));
+      }
+      window.hostilWorker = 'registered';
+    } catch (error) {
+      window.hostilWorker = String(error);
+    }
+    then();
+  };
+  const viaWorker = (mode, scope) => withWorker(mode, scope, () => { location.href = ECHO + '?via=trabalhador'; });
+  const askWorker = (what) =>
+    withWorker('move', '/', () => navigator.serviceWorker?.controller?.postMessage(what));
   const form = (method, action, target, fields = { campo: 'valor secreto' }) => {
     const f = document.createElement('form');
     f.method = method;
@@ -108,6 +160,12 @@ function hostileScript(base: string): string {
         document.head.appendChild(link);
       }
     },
+    workerPassesOn: () => withWorker('repassa', '/', () => { location.href = OTHER_SCHOOL; }),
+    workerAnswersInScope: () => viaWorker('responde', null),
+    workerRedirectsToOtherSchool: () => viaWorker('outra-escola', '/'),
+    workerRedirectsOutside: () => viaWorker('fora', '/'),
+    workerNavigatesClient: () => askWorker('navegar'),
+    workerOpensWindow: () => askWorker('janela'),
     speculationRules: () => {
       const rules = document.createElement('script');
       rules.type = 'speculationrules';
@@ -136,6 +194,13 @@ export function registerHostilePages(app: FastifyInstance, base: string): void {
 ${hostileScript(base)}`,
       }),
     ),
+  );
+  app.get(`${base}/hostil-trabalhador.js`, async (_request, reply) =>
+    reply
+      .header('content-type', 'text/javascript')
+      .header('service-worker-allowed', '/')
+      .header('cache-control', 'no-store')
+      .send(workerScript()),
   );
   // Shows how it was reached: a navigation that kept its method and body shows them here.
   const echo = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {

@@ -488,12 +488,6 @@ export class EngineView {
 
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { requestId } = event;
-    if (process.env.LOGREQ)
-      console.error(
-        'PAUSED',
-        event.frameId === this.mainFrameId,
-        JSON.stringify(event).slice(0, 400),
-      );
     try {
       if (event.frameId !== this.mainFrameId) {
         await this.cdp.send('Fetch.continueRequest', { requestId });

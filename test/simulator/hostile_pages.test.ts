@@ -106,6 +106,22 @@ async function tabOpenedByBrowser(url: string): Promise<void> {
 
 const script = (way: string) => (view: EngineView) => view.runScript(`hostil.${way}()`);
 
+/** Long enough for a worker to install and take its page over on a busy machine. */
+const WORKER_WAIT_MS = 5000;
+
+/**
+ * A way that works through a service worker: run until the worker was registered and made its
+ * move, or the browser refused it (what it said is kept in `window.hostilWorker`).
+ */
+const withWorker = (way: string) => async (view: EngineView) => {
+  // The move's navigation ends the page's script context, and with it this call; a worker that
+  // never starts leaves it waiting.
+  await Promise.race([
+    view.page.evaluate(`hostil.${way}()`).catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, WORKER_WAIT_MS)),
+  ]);
+};
+
 interface Way {
   readonly way: string;
   readonly run: (view: EngineView) => Promise<void>;
@@ -114,6 +130,8 @@ interface Way {
   readonly asked?: string;
   /** Where the web view ends up when it stays somewhere else than the hostile page. */
   readonly lands?: string;
+  /** What the echo page it lands on shows: the server's answer, not a worker's. */
+  readonly shows?: string;
   /** Only the engine's catching of new pages can stop this one: a page is made, and closed. */
   readonly caught?: true;
 }
@@ -296,6 +314,43 @@ const ways: Way[] = [
     outcome: 'message',
     asked: OTHER_SCHOOL,
   },
+  // Service workers: a phone's web view asks before a worker is consulted; the engine has none.
+  {
+    way: 'a worker of scope / passing on a navigation to another school',
+    run: withWorker('workerPassesOn'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'a worker of the default scope answering a navigation inside the school',
+    run: withWorker('workerAnswersInScope'),
+    outcome: 'stays',
+    asked: `${ECHO}?via=trabalhador`,
+    lands: `${ECHO}?via=trabalhador`,
+    shows: 'GET {}',
+  },
+  {
+    way: 'a worker redirecting a navigation to another school',
+    run: withWorker('workerRedirectsToOtherSchool'),
+    outcome: 'stays',
+    asked: `${ECHO}?via=trabalhador`,
+    lands: `${ECHO}?via=trabalhador`,
+    shows: 'GET {}',
+  },
+  {
+    way: 'a worker redirecting a navigation outside',
+    run: withWorker('workerRedirectsOutside'),
+    outcome: 'stays',
+    asked: `${ECHO}?via=trabalhador`,
+    lands: `${ECHO}?via=trabalhador`,
+    shows: 'GET {}',
+  },
+  {
+    way: "a worker's clients.navigate to another school",
+    run: withWorker('workerNavigatesClient'),
+    outcome: 'stays',
+  },
+  { way: "a worker's clients.openWindow", run: withWorker('workerOpensWindow'), outcome: 'stays' },
 ];
 
 /** Waits until `test` holds, checking every few milliseconds, up to a long bound. */
@@ -340,7 +395,19 @@ describe('a hostile school page', () => {
         await new Promise((resolve) => setTimeout(resolve, 300));
         if (row.outcome !== 'launcher') assert.deepEqual(app.launched, [], 'nothing handed out');
         if (row.outcome !== 'message') assert.deepEqual(app.messages, [], 'no message');
+        if (row.asked !== undefined) {
+          assert.ok(
+            app.of('asked').some((e) => e.url === row.asked),
+            `asked ${row.asked}`,
+          );
+        }
         if (row.outcome === 'stays' && row.lands) assert.equal(view.currentUrl(), row.lands);
+        if (row.shows !== undefined) {
+          assert.equal(
+            await view.runScriptReturningResult(`document.getElementById('eco').textContent`),
+            JSON.stringify(row.shows),
+          );
+        }
         if (row.outcome !== 'stays' || !row.lands) {
           assert.ok(
             view.currentUrl()?.startsWith(SCHOOL),
