@@ -82,6 +82,15 @@ function outOfSchool(counts: readonly PathCount[]): PathCount[] {
   );
 }
 
+async function adminPost(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${server.adminUrl}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200);
+}
+
 async function countOf(host: string, method: string, path: string): Promise<number> {
   return (
     (await requestCounts()).find((c) => c.host === host && c.method === method && c.path === path)
@@ -453,6 +462,45 @@ describe('a hostile school page', () => {
         before + 1,
       );
     }
+    await view.release();
+  });
+});
+
+describe("the phone's push token in a school page", () => {
+  test('opens no stream: the page reads no notification of the phone', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, HOSTILE);
+    // The phone registers (its host keeps the stream key); the page learns only the token, as
+    // the app's registration script hands it to the school.
+    const registration = (await view.page.evaluate(
+      `fetch('/push/v1/devices', { method: 'POST' }).then((r) => r.json())`,
+    )) as { token: string };
+    const outcome = view.page.evaluate(
+      `new Promise((resolve) => {
+        const source = new EventSource('/push/v1/devices/' + ${JSON.stringify(registration.token)} + '/events');
+        const read = [];
+        source.addEventListener('notification', (event) => read.push(event.data));
+        const end = () => resolve({ state: source.readyState, read });
+        source.onerror = () => setTimeout(end, 500);
+        setTimeout(end, 3000);
+      })`,
+    ) as Promise<{ state: number; read: string[] }>;
+    await adminPost('/admin/notifications', {
+      token: registration.token,
+      title: 'Aviso de outra escola',
+      body: '',
+      link: `${OTHER_SCHOOL}`,
+    });
+    assert.deepEqual(await outcome, { state: 2, read: [] }, 'closed, nothing read');
+    assert.ok(
+      (await countOf(
+        'portal.elvarin.test',
+        'GET',
+        `/push/v1/devices/${registration.token}/events`,
+      )) > 0,
+      'the page did ask',
+    );
     await view.release();
   });
 });
