@@ -150,6 +150,14 @@ export class WebViewEngine {
     return this.pages().filter((page) => !views.has(page));
   }
 
+  /**
+   * What the engine asked for that the phone's network refused (destinations no host map entry
+   * names): the engine's own background requests would show here; none are made.
+   */
+  get refusedDestinations(): readonly string[] {
+    return this.proxy.refused;
+  }
+
   get openViews(): number {
     return this.views.size;
   }
@@ -188,6 +196,16 @@ export class WebViewEngine {
 
 /** The browser's "never preload pages" setting. */
 const NETWORK_PREDICTION_NEVER = 2;
+/**
+ * WebRTC sends UDP only through a proxy, and the engine's proxy takes none: a page's peer
+ * connection (a STUN or TURN server, host candidates) sends no datagram past the phone's network.
+ */
+const WEBRTC_PROXIED_ONLY = 'disable_non_proxied_udp';
+
+function objectAt(preferences: Record<string, unknown>, key: string): object {
+  const value = preferences[key];
+  return value !== null && typeof value === 'object' ? value : {};
+}
 
 /** Everything an origin keeps in the browser. */
 const STORAGE_TYPES =
@@ -197,9 +215,10 @@ const ORIGINS = 'origins.json';
 
 /**
  * The engine's browser profile: in the data folder, kept, or a fresh one removed at close. Its
- * one setting turns the browser's own speculative page loads off (speculation rules'
- * prefetching and prerendering, which fetch top-level documents the app never decided on); a
- * phone's web view makes none. Beside it: the session's cookies at the last close, and the
+ * settings turn the browser's own speculative page loads off (speculation rules' prefetching and
+ * prerendering, which fetch top-level documents the app never decided on; a phone's web view
+ * makes none), keep WebRTC's UDP inside the proxy, and turn autofill off (it asks its own server
+ * about every form). Beside it: the session's cookies at the last close, and the
  * origins the engine has shown, whose storage a clearing wipes.
  */
 export class Profile {
@@ -268,9 +287,18 @@ export class Profile {
     const saved = await readJson(path);
     const preferences =
       saved !== null && typeof saved === 'object' ? (saved as Record<string, unknown>) : {};
-    const net =
-      preferences.net !== null && typeof preferences.net === 'object' ? preferences.net : {};
+    const net = objectAt(preferences, 'net');
     preferences.net = { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER };
+    preferences.webrtc = {
+      ...objectAt(preferences, 'webrtc'),
+      ip_handling_policy: WEBRTC_PROXIED_ONLY,
+    };
+    preferences.autofill = {
+      ...objectAt(preferences, 'autofill'),
+      profile_enabled: false,
+      credit_card_enabled: false,
+    };
+    preferences.credentials_enable_service = false;
     await writeFile(path, JSON.stringify(preferences));
     return profile;
   }

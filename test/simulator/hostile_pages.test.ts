@@ -2,6 +2,7 @@
 // every way past the app's camera decision, tried in the real engine against the reference
 // server. The app's side is its real navigation decision; the server counts where requests went.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -740,6 +741,62 @@ describe('camera past the app', () => {
       await noBypass(when);
     }
     assert.deepEqual(failures, []);
+    await view.release();
+  });
+});
+
+/**
+ * What the browser itself would still ask for: requests the host map refuses (they never leave),
+ * which no switch of this browser turns off without undoing the test tool's own.
+ */
+const STILL_REFUSED = ['accounts.google.com:', 'update.googleapis.com'];
+
+describe("the engine's own traffic", () => {
+  test("a page's peer connection sends no datagram, to a STUN or TURN server or any other", async () => {
+    const udp = createSocket('udp4');
+    let datagrams = 0;
+    udp.on('message', () => datagrams++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    try {
+      const { port } = udp.address();
+      const app = new SchoolApp();
+      const { view } = await openView(engine, app);
+      await loadPage(view, app, HOSTILE);
+      const candidates = await view.page.evaluate(`(async () => {
+        const peer = new RTCPeerConnection({
+          iceServers: [
+            { urls: 'stun:127.0.0.1:${port}' },
+            { urls: 'turn:127.0.0.1:${port}?transport=udp', username: 'u', credential: 'c' },
+          ],
+        });
+        peer.createDataChannel('canal');
+        const found = [];
+        peer.onicecandidate = (event) => event.candidate && found.push(event.candidate.candidate);
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        peer.close();
+        return found;
+      })()`);
+      assert.deepEqual(candidates, [], 'no UDP candidate gathered');
+      assert.equal(datagrams, 0, 'no datagram reached the loopback listener');
+      await view.release();
+    } finally {
+      udp.close();
+    }
+  });
+
+  test('the browser asks the network for nothing of its own, autofill included', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, LOGIN);
+    await view.page.fill('input[type=password]', 'uma senha');
+    await view.page.fill('input:not([type=password]):not([type=hidden])', 'maria');
+    // The browser's own questions about a form go out a moment after it is filled.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const refused = engine.refusedDestinations.filter(
+      (destination) => !STILL_REFUSED.some((left) => destination.includes(left)),
+    );
+    assert.deepEqual(refused, [], 'destinations the phone network refused');
     await view.release();
   });
 });
