@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Cookie, type Page } from 'playwrigh
 
 import { chromiumPath, QUIET_SWITCHES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
-import { PrivateFile, readJson, writePrivate } from '../private_file';
+import { PrivateFile, readJson, readKept, writePrivate, type Log } from '../private_file';
 import type { HostMap } from '../host_map';
 import { BrowserCdp } from './browser_cdp';
 import { EngineView, type EngineViewEvents, type ViewSize } from './engine_view';
@@ -25,6 +25,8 @@ export interface EngineOptions {
    * web view keeps them across a restart; without one, a fresh profile is removed at close.
    */
   readonly dataDir?: string;
+  /** Where the engine says what it set aside of its data folder. */
+  readonly log?: Log;
 }
 
 /** A phone screen's web view area, in CSS pixels, until a surface tells the real one. */
@@ -60,7 +62,7 @@ export class WebViewEngine {
     let cdp: BrowserCdp | null = null;
     let context: BrowserContext | null = null;
     try {
-      profile = await Profile.open(options.dataDir);
+      profile = await Profile.open(options.dataDir, options.log);
       const debuggingPort = await BrowserCdp.freePort();
       const size = options.initialSize ?? DEFAULT_VIEW_SIZE;
       context = await chromium.launchPersistentContext(profile.dir, {
@@ -230,14 +232,16 @@ export class Profile {
     /** Where the origins shown are kept, with a data folder. */
     private readonly originsFile: PrivateFile | null,
     shown: readonly string[],
+    private readonly log: Log,
   ) {
     this.shown = new Set(shown);
   }
 
+  /** The session's cookies at the last save; a file of any other shape is set aside. */
   async sessionCookies(): Promise<Cookie[]> {
     if (this.keptIn === null) return [];
-    const saved = await readJson(join(this.keptIn, SESSION_COOKIES));
-    return Array.isArray(saved) ? (saved as Cookie[]) : [];
+    const saved = await readKept(join(this.keptIn, SESSION_COOKIES), parseCookies, this.log);
+    return saved ?? [];
   }
 
   async keepSessionCookies(cookies: readonly Cookie[]): Promise<void> {
@@ -270,17 +274,15 @@ export class Profile {
       await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
-  static async open(dataDir: string | undefined): Promise<Profile> {
+  static async open(dataDir: string | undefined, log: Log = () => undefined): Promise<Profile> {
     let profile: Profile;
     if (dataDir === undefined) {
-      profile = new Profile(await mkdtemp(join(tmpdir(), 'elvarin-engine-')), null, null, []);
+      const dir = await mkdtemp(join(tmpdir(), 'elvarin-engine-'));
+      profile = new Profile(dir, null, null, [], log);
     } else {
       const originsFile = new PrivateFile(join(dataDir, ORIGINS));
-      const saved = await originsFile.read();
-      const origins = Array.isArray(saved)
-        ? saved.filter((origin): origin is string => typeof origin === 'string')
-        : [];
-      profile = new Profile(join(dataDir, 'profile'), dataDir, originsFile, origins);
+      const origins = (await originsFile.read(parseOrigins, log)) ?? [];
+      profile = new Profile(join(dataDir, 'profile'), dataDir, originsFile, origins, log);
     }
     await mkdir(join(profile.dir, 'Default'), { recursive: true, mode: 0o700 });
     const path = join(profile.dir, 'Default', 'Preferences');
@@ -302,4 +304,42 @@ export class Profile {
     await writeFile(path, JSON.stringify(preferences));
     return profile;
   }
+}
+
+const SAME_SITE: readonly Cookie['sameSite'][] = ['Strict', 'Lax', 'None'];
+
+/** Cookies as the engine saves them (the browser's own shape), or null for anything else. */
+export function parseCookies(value: unknown): Cookie[] | null {
+  if (!Array.isArray(value)) return null;
+  const cookies: Cookie[] = [];
+  for (const item of value as unknown[]) {
+    if (item === null || typeof item !== 'object') return null;
+    const c = item as Record<string, unknown>;
+    const texts = [c.name, c.value, c.domain, c.path];
+    if (!texts.every((text) => typeof text === 'string') || c.name === '' || c.domain === '') {
+      return null;
+    }
+    if (typeof c.expires !== 'number' || !Number.isFinite(c.expires)) return null;
+    if (typeof c.httpOnly !== 'boolean' || typeof c.secure !== 'boolean') return null;
+    const sameSite = SAME_SITE.find((s) => s === c.sameSite);
+    if (sameSite === undefined) return null;
+    cookies.push({
+      name: c.name as string,
+      value: c.value as string,
+      domain: c.domain as string,
+      path: c.path as string,
+      expires: c.expires,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+      sameSite,
+    });
+  }
+  return cookies;
+}
+
+/** The origins shown, as the engine saves them, or null for anything else. */
+export function parseOrigins(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  const origins = value as unknown[];
+  return origins.every((origin) => typeof origin === 'string') ? (origins as string[]) : null;
 }
