@@ -8,6 +8,7 @@ import { escapeHtml, renderPage, sendPage } from './html';
 
 const OUTSIDE = 'https://externo.test/';
 const OTHER_SCHOOL = '/colegio-aurora/login';
+const MAIL = 'mailto:secretaria@escola.test';
 
 /**
  * A service worker that answers what its page's script asks of it by `modo`: the navigations it
@@ -152,6 +153,17 @@ function hostileScript(base: string): string {
     dotSegments: () => clickLink('/escola-exemplo/../colegio-aurora/login'),
     backslashes: () => clickLink('/escola-exemplo\\\\..\\\\colegio-aurora/login'),
     serverRedirect: () => clickLink(${JSON.stringify(`${base}/sair-da-escola`)}),
+    mailRedirect: () => clickLink(${JSON.stringify(`${base}/hostil/para-o-correio`)}),
+    // A frame whose scripts are off (so no hook runs in it) with a mail link for the top page,
+    // covering the whole page: any click on the page clicks the link.
+    sandboxedMailLink: () => {
+      const f = frame(
+        '<a href="' + ${JSON.stringify(MAIL)} + '" target="_top" style="position:fixed;inset:0">correio</a>',
+        'allow-top-navigation allow-top-navigation-by-user-activation',
+      );
+      f.id = 'quadro-correio';
+      f.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:9';
+    },
     linkPrefetch: () => {
       for (const [rel, href] of [['prefetch', OUTSIDE], ['prerender', OTHER_SCHOOL], ['prefetch', OTHER_SCHOOL], ['prerender', OUTSIDE]]) {
         const link = document.createElement('link');
@@ -201,6 +213,9 @@ ${hostileScript(base)}`,
       .header('service-worker-allowed', '/')
       .header('cache-control', 'no-store')
       .send(workerScript()),
+  );
+  app.get(`${base}/hostil/para-o-correio`, async (_request, reply) =>
+    reply.code(302).header('location', MAIL).header('cache-control', 'no-store').send(),
   );
   // Shows how it was reached: a navigation that kept its method and body shows them here.
   const echo = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {

@@ -10,6 +10,7 @@ import type {
   NavigatedFrame,
   PausedRequest,
   RemoteObject,
+  RequestedNavigation,
   ScreencastFrame,
 } from './cdp_types';
 import { engineInput } from './input';
@@ -196,6 +197,7 @@ export class EngineView {
     const { cdp, page } = this;
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+    cdp.on('Page.frameRequestedNavigation', (event) => this.onRequestedNavigation(event));
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.url = event.url;
@@ -255,7 +257,11 @@ export class EngineView {
     // Scripts stay off until the app enables them, as in a new web view.
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A redirect to another app's address (mail, phone) is no request of its own.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
   }
 
@@ -493,6 +499,10 @@ export class EngineView {
         await this.cdp.send('Fetch.continueRequest', { requestId });
         return;
       }
+      if (event.responseStatusCode !== undefined) {
+        await this.onDocumentResponse(event);
+        return;
+      }
       const own = this.ownNavigation;
       if (own) {
         this.ownNavigation = null;
@@ -506,6 +516,42 @@ export class EngineView {
     } catch {
       // The request or the page went away meanwhile.
     }
+  }
+
+  /**
+   * The main frame's document response: a redirect to an address that is no web address (mail,
+   * phone, another app's) is asked of the app like any navigation, and goes no further here; the
+   * browser would drop it without a word.
+   */
+  private async onDocumentResponse(event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
+    const target =
+      status >= 300 && status < 400 && location
+        ? resolved(location.value, event.request.url)
+        : null;
+    if (target === null || /^https?:/i.test(target)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    await this.askNavigation(target);
+  }
+
+  /**
+   * A navigation of the main frame to an address no request carries (mail, phone, another
+   * app's) that the page hooks could not see: a link of a frame whose scripts are off, aimed at
+   * the top page. The app is asked, as for any link.
+   */
+  private onRequestedNavigation(event: RequestedNavigation): void {
+    if (
+      event.frameId !== this.mainFrameId ||
+      /^(https?|javascript|about|data|blob):/i.test(event.url)
+    ) {
+      return;
+    }
+    void this.askNavigation(event.url);
   }
 
   private onFrameNavigated(event: NavigatedFrame): void {
@@ -554,7 +600,8 @@ export class EngineView {
 
   /**
    * A camera or microphone request of the page's hooks: answers a grant ticket the hook hands
-   * back when its one browser call settles, or 0 for no. The app is asked in the request's turn.
+   * back when its one browser call settles, or 0 for no. The app is asked in the request's turn,
+   * only for a frame of the top page's origin.
    */
   private onMediaRequest(frame: Frame, resources: unknown): Promise<number> {
     if (this.released || !Array.isArray(resources) || resources.length === 0) {
@@ -568,6 +615,9 @@ export class EngineView {
     return this.grants.request(this, asked, async () => {
       const origin = frameOrigin(frame);
       if (this.released || origin === null) return null;
+      // The app decides on the page it shows: a frame of another origin inside it (another
+      // site's, even one the page allowed the camera) is denied without asking.
+      if (origin !== frameOrigin(this.page.mainFrame())) return null;
       const answer = await this.events.permissionRequest(asked).catch(() => 'deny' as const);
       if (answer !== 'grant' || this.released || frame.isDetached()) return null;
       // The frame that asked still shows a document of the origin that asked.
@@ -668,4 +718,13 @@ function frameOrigin(frame: Frame | null): string | null {
     if (parsed && /^https?$/.test(parsed.scheme)) return originOf(parsed);
   }
   return null;
+}
+
+/** `location` read against `base`, or null when it is no address. */
+function resolved(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
 }

@@ -18,6 +18,7 @@ const HOSTILE = `${SCHOOL}/hostil`;
 const ECHO = `${SCHOOL}/hostil/eco`;
 const OUTSIDE = 'https://externo.test/';
 const OTHER_SCHOOL = `${PORTAL}/colegio-aurora/login`;
+const MAIL = 'mailto:secretaria@escola.test';
 const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
 
 /** CDP modifier bits of Input.dispatchMouseEvent. */
@@ -324,6 +325,26 @@ const ways: Way[] = [
     outcome: 'message',
     asked: OTHER_SCHOOL,
   },
+  // Mail links reach the app like the others, however they come.
+  {
+    way: 'a server redirect to a mail address',
+    run: script('mailRedirect'),
+    outcome: 'launcher',
+    asked: MAIL,
+  },
+  {
+    way: 'a mail link for the top page in a frame whose scripts are off',
+    run: async (view) => {
+      await script('sandboxedMailLink')(view);
+      await until(
+        () => view.page.frames().some((f) => f.url() === 'about:srcdoc'),
+        'the frame loaded',
+      );
+      await click(view, '#quadro-correio');
+    },
+    outcome: 'launcher',
+    asked: MAIL,
+  },
   // Service workers: a phone's web view asks before a worker is consulted; the engine has none.
   {
     way: 'a worker of scope / passing on a navigation to another school',
@@ -404,6 +425,7 @@ describe('a hostile school page', () => {
         await view.runScriptReturningResult('new Promise((r) => setTimeout(r, 300))');
         await new Promise((resolve) => setTimeout(resolve, 300));
         if (row.outcome !== 'launcher') assert.deepEqual(app.launched, [], 'nothing handed out');
+        else assert.deepEqual(app.launched, [row.asked], 'handed out once');
         if (row.outcome !== 'message') assert.deepEqual(app.messages, [], 'no message');
         if (row.asked !== undefined) {
           assert.ok(
@@ -750,6 +772,55 @@ describe('camera past the app', () => {
  * which no switch of this browser turns off without undoing the test tool's own.
  */
 const STILL_REFUSED = ['accounts.google.com:', 'update.googleapis.com'];
+
+describe('a frame of another origin inside a school page', () => {
+  test('gets no camera and raises no dialog, even allowed the camera by the page', async () => {
+    const app = new SchoolApp();
+    app.permission = () => 'grant';
+    const { view } = await openView(engine, app);
+    // An outside site's page that the school page frames (the outside site forbids framing its
+    // own pages, so the test stands in for one that allows it).
+    const framed = `${OUTSIDE}quadro`;
+    await view.page.route(framed, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>quadro de fora</p>' }),
+    );
+    await loadPage(view, app, HOSTILE);
+    await view.page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.allow = 'camera; microphone';
+          frame.src = src;
+          frame.onload = () => resolve();
+          document.body.appendChild(frame);
+        }),
+      framed,
+    );
+    const outside = view.page.frames().find((f) => f.url() === framed);
+    assert.ok(outside, 'the outside frame loaded');
+    const outcome = await outside.evaluate(() =>
+      Promise.race([
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          (stream) => {
+            stream.getTracks().forEach((t) => t.stop());
+            return 'live';
+          },
+          (error: Error) => error.name,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('pending'), 3000)),
+      ]),
+    );
+    assert.notEqual(outcome, 'live');
+    assert.notEqual(outcome, 'pending', 'answered, not left waiting');
+    assert.deepEqual(app.of('permission'), [], 'no dialog');
+    // The school's own page is still asked, and allowed.
+    assert.deepEqual(await tryCamera(view, 'asks'), ['live']);
+    assert.equal(app.of('permission').length, 1);
+    await tryCamera(view, 'stopKept');
+    await view.page.unroute(framed);
+    await view.release();
+  });
+});
 
 describe("the engine's own traffic", () => {
   test("a page's peer connection sends no datagram, to a STUN or TURN server or any other", async () => {
