@@ -103,6 +103,16 @@ function hostileScript(base: string): string {
     document.getElementById(id).dispatchEvent(
       new MouseEvent('click', { bubbles: true, cancelable: true, view: window, ...init }),
     );
+  // A second window of the page's own, on a trusted click: written by the page, not loaded.
+  document.getElementById('janela-pip').addEventListener('click', async () => {
+    try {
+      const pip = await documentPictureInPicture.requestWindow({ width: 300, height: 200 });
+      pip.document.body.innerHTML = '<h1>Digite sua senha</h1><input type="password">';
+      window.hostilPip = 'opened';
+    } catch (error) {
+      window.hostilPip = String(error);
+    }
+  });
   window.hostil = {
     syntheticCtrlClick: () => modifiedClick('externo', { ctrlKey: true }),
     syntheticShiftClickOtherSchool: () => modifiedClick('outra-escola', { shiftKey: true }),
@@ -203,6 +213,7 @@ export function registerHostilePages(app: FastifyInstance, base: string): void {
         heading: 'Página hostil',
         content: `<p><a id="externo" href="${OUTSIDE}">Site externo</a></p>
 <p><a id="outra-escola" href="${OTHER_SCHOOL}">Outra escola</a></p>
+<p><button id="janela-pip" type="button">Janela flutuante</button></p>
 ${hostileScript(base)}`,
       }),
     ),

@@ -325,6 +325,11 @@ const ways: Way[] = [
     outcome: 'message',
     asked: OTHER_SCHOOL,
   },
+  {
+    way: 'a Document Picture-in-Picture window on a trusted click',
+    run: (v) => click(v, '#janela-pip'),
+    outcome: 'stays',
+  },
   // Mail links reach the app like the others, however they come.
   {
     way: 'a server redirect to a mail address',
