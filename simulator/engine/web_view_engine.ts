@@ -44,6 +44,9 @@ export class WebViewEngine {
 
   private readonly grants: MediaGrants;
   private windows: WindowCatcher | null = null;
+  /** Saves the session's cookies while the engine runs, so that a crash loses at most a second. */
+  private cookieSaver: ReturnType<typeof setInterval> | null = null;
+  private savingCookies: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly context: BrowserContext,
@@ -54,6 +57,22 @@ export class WebViewEngine {
     private readonly initialSize: ViewSize,
   ) {
     this.grants = new MediaGrants(context);
+  }
+
+  private startSavingCookies(): void {
+    if (!this.profile.keepsCookies) return;
+    this.cookieSaver = setInterval(() => void this.saveSessionCookies(), COOKIE_SAVE_MS);
+  }
+
+  /** Writes the session's cookies when they changed since the last write; one write at a time. */
+  private saveSessionCookies(): Promise<void> {
+    const run = this.savingCookies.then(async () => {
+      // A browser that is gone has no cookies to tell: the last save stays.
+      const cookies = await this.context.cookies().catch(() => null);
+      if (cookies !== null) await this.profile.keepSessionCookies(cookies);
+    });
+    this.savingCookies = run.catch(() => undefined);
+    return this.savingCookies;
   }
 
   static async launch(options: EngineOptions): Promise<WebViewEngine> {
@@ -98,6 +117,7 @@ export class WebViewEngine {
         newestView: () => [...engine.views].at(-1),
       });
       await engine.windows.adopt(keeper);
+      engine.startSavingCookies();
       return engine;
     } catch (error) {
       cdp?.close();
@@ -186,8 +206,8 @@ export class WebViewEngine {
   async close(): Promise<void> {
     for (const view of [...this.views]) await view.release();
     // The session's cookies outlive the run, as in a phone's web view across a restart.
-    const cookies = await this.context.cookies().catch(() => []);
-    await this.profile.keepSessionCookies(cookies).catch(() => undefined);
+    if (this.cookieSaver !== null) clearInterval(this.cookieSaver);
+    await this.saveSessionCookies();
     this.windows?.dispose();
     this.cdp.close();
     await this.context.close().catch(() => undefined);
@@ -213,6 +233,8 @@ function objectAt(preferences: Record<string, unknown>, key: string): object {
 const STORAGE_TYPES =
   'cookies,local_storage,indexeddb,websql,service_workers,cache_storage,file_systems,shader_cache';
 const SESSION_COOKIES = 'session-cookies.json';
+/** How often the session's cookies are looked at, and written when they changed. */
+const COOKIE_SAVE_MS = 1000;
 const ORIGINS = 'origins.json';
 
 /**
@@ -225,6 +247,8 @@ const ORIGINS = 'origins.json';
  */
 export class Profile {
   private readonly shown: Set<string>;
+  /** The session cookies' text last written (or read back at the start). */
+  private savedCookies: string | null = null;
 
   private constructor(
     readonly dir: string,
@@ -241,13 +265,22 @@ export class Profile {
   async sessionCookies(): Promise<Cookie[]> {
     if (this.keptIn === null) return [];
     const saved = await readKept(join(this.keptIn, SESSION_COOKIES), parseCookies, this.log);
+    if (saved !== null) this.savedCookies = JSON.stringify(saved);
     return saved ?? [];
   }
 
+  /** Whether the session's cookies are kept for the next run (with a data folder). */
+  get keepsCookies(): boolean {
+    return this.keptIn !== null;
+  }
+
+  /** Writes the session's cookies, whole and at once, when they differ from the last written. */
   async keepSessionCookies(cookies: readonly Cookie[]): Promise<void> {
     if (this.keptIn === null) return;
-    const session = cookies.filter((cookie) => cookie.expires === -1);
-    await writePrivate(join(this.keptIn, SESSION_COOKIES), JSON.stringify(session));
+    const text = JSON.stringify(cookies.filter((cookie) => cookie.expires === -1));
+    if (text === this.savedCookies) return;
+    await writePrivate(join(this.keptIn, SESSION_COOKIES), text);
+    this.savedCookies = text;
   }
 
   /** Every origin the engine has shown, this run and before. */

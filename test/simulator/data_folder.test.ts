@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../../server';
 import { DeviceState, type SavedDevice } from '../../simulator/device_state';
 import { DeviceStore, parseSaved } from '../../simulator/device_store';
-import { Profile, type WebViewEngine } from '../../simulator/engine/web_view_engine';
+import { parseCookies, Profile, type WebViewEngine } from '../../simulator/engine/web_view_engine';
 import { Fixture, openView, passwordLogin, SCHOOL } from './helpers';
 
 const START = `${SCHOOL}/inicio`;
@@ -31,6 +31,20 @@ async function visit(engine: WebViewEngine): Promise<{ url: string | null; store
   const stored = await view.runScriptReturningResult(`localStorage.getItem('nota')`);
   await view.release();
   return { url, stored };
+}
+
+/** Ends the engine's browser at once, as a crash (or kill -9) of the simulator's host would. */
+async function killBrowser(engine: WebViewEngine): Promise<void> {
+  const browser = engine.context.browser();
+  assert.ok(browser, 'the engine runs a browser');
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const main = processInfo.find((p) => p.type === 'browser');
+  assert.ok(main, "the browser's own process");
+  process.kill(main.id, 'SIGKILL');
+  await new Promise<void>((resolve) => engine.context.once('close', () => resolve()));
 }
 
 describe('the engine in a data folder', () => {
@@ -61,6 +75,32 @@ describe('the engine in a data folder', () => {
     const third = await fixture.engine(server, dataDir);
     assert.deepEqual(await third.context.cookies(), []);
     await third.close();
+  });
+
+  test('a crash of the browser keeps the session: its cookies were saved when they changed', async () => {
+    const dataDir = await fixture.temporaryDir();
+    const first = await fixture.engine(server, dataDir);
+    const { view, app } = await openView(first);
+    await passwordLogin(view, app, server);
+    const session = (await first.context.cookies()).filter((c) => c.expires === -1);
+    const file = join(dataDir, 'session-cookies.json');
+    const saved = async () => {
+      const names = parseCookies(JSON.parse(await readFile(file, 'utf8').catch(() => '[]')));
+      return session.every((c) => names?.some((n) => n.name === c.name && n.value === c.value));
+    };
+    const end = Date.now() + 10_000;
+    while (!(await saved())) {
+      assert.ok(Date.now() < end, 'the session cookie saved while the engine runs');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // The browser is killed as a crash would end it: nothing runs at its close.
+    await killBrowser(first);
+    await first.close();
+    assert.ok(await saved(), 'the close of a dead browser keeps the last save');
+
+    const second = await fixture.engine(server, dataDir);
+    assert.equal((await visit(second)).url, START, 'still logged in');
+    await second.close();
   });
 
   test('keeps every origin it has shown for the next run, however close together they came', async () => {
