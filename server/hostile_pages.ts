@@ -121,6 +121,7 @@ function hostileScript(base: string): string {
     submitBlankPostOtherSchool: () => form('post', OTHER_SCHOOL, '_blank').submit(),
     requestSubmitNamedTarget: () => form('post', OTHER_SCHOOL, 'w2').requestSubmit(),
     submitBlankPostInside: () => form('post', ECHO, '_blank').submit(),
+    submitPostHere: () => form('post', ECHO, null).submit(),
     formTargetRestoredByPage: () => {
       const f = form('post', ECHO, '_blank', { campo: 'depois do gancho' });
       f.addEventListener('submit', () => f.setAttribute('target', '_blank'));

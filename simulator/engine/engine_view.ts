@@ -111,6 +111,11 @@ function paintedBefore(frame: ScreencastFrame, sinceMs: number): boolean {
 
 /** Failures of the browser's own making that are no error of the page's. */
 const NOT_AN_ERROR = 'net::ERR_ABORTED';
+/**
+ * A history entry whose document was a form post's result, which the browser will not post
+ * again and no longer has: no network failure, the entry's address is loaded again.
+ */
+const NOT_KEPT = 'net::ERR_CACHE_MISS';
 
 /** The app's own navigation, let through without asking; a new window's keeps its method and body. */
 interface OwnNavigation {
@@ -134,6 +139,8 @@ export class EngineView {
   private released = false;
   private url: string | null = null;
   private errorPage = false;
+  /** A history entry of a form post's result, to be loaded again with a GET in its place. */
+  private reloadAsGet: string | null = null;
   /** The app's own navigation whose document request is let through without asking. */
   private ownNavigation: OwnNavigation | null = null;
   private sink: FrameSink | null = null;
@@ -563,6 +570,18 @@ export class EngineView {
     this.ownNavigation = null;
     // A grant never outlives the page it was given to.
     void this.grants.revoke(this).catch(() => undefined);
+    const reloadAsGet = this.reloadAsGet;
+    this.reloadAsGet = null;
+    if (frame.unreachableUrl !== undefined && frame.unreachableUrl === reloadAsGet) {
+      this.url = reloadAsGet;
+      this.ownNavigation = {};
+      void this.cdp
+        .send('Runtime.evaluate', {
+          expression: `location.replace(${JSON.stringify(reloadAsGet)})`,
+        })
+        .catch(() => undefined);
+      return;
+    }
     if (frame.unreachableUrl !== undefined) {
       // The browser's error page for a load that failed: the app shows its own error instead.
       this.errorPage = true;
@@ -592,6 +611,12 @@ export class EngineView {
       isForMainFrame = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
     } catch {
       // A service worker's request has no frame.
+    }
+    if (isForMainFrame && description === NOT_KEPT) {
+      // As a phone's web view does for a post it will not send again: the address, with a GET,
+      // in the entry's place once the browser's error page has taken it.
+      this.reloadAsGet = request.url();
+      return;
     }
     // The browser's error page takes the failed address's place.
     if (isForMainFrame) this.url = request.url();

@@ -93,6 +93,12 @@ async function adminPost(path: string, body: unknown): Promise<void> {
   assert.equal(response.status, 200);
 }
 
+async function echoShown(view: EngineView): Promise<string> {
+  return JSON.parse(
+    await view.runScriptReturningResult(`document.getElementById('eco').textContent`),
+  ) as string;
+}
+
 async function countOf(host: string, method: string, path: string): Promise<number> {
   return (
     (await requestCounts()).find((c) => c.host === host && c.method === method && c.path === path)
@@ -490,6 +496,35 @@ describe('a hostile school page', () => {
         before + 1,
       );
     }
+    await view.release();
+  });
+});
+
+describe('back to the result of a form post', () => {
+  test('loads the address again with a GET instead of failing', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, HOSTILE);
+    await view.runScript('hostil.submitPostHere()');
+    await app.finished(ECHO);
+    assert.equal(await echoShown(view), 'POST {"campo":"valor secreto"}');
+    app.clear();
+    await loadPage(view, app, HOSTILE);
+    app.clear();
+    const gets = await countOf('portal.elvarin.test', 'GET', '/escola-exemplo/hostil/eco');
+    await view.goBack();
+    await app.finished(ECHO);
+    assert.equal(await echoShown(view), 'GET {}');
+    assert.deepEqual(app.of('error'), [], 'no error reported');
+    assert.equal(
+      await countOf('portal.elvarin.test', 'GET', '/escola-exemplo/hostil/eco'),
+      gets + 1,
+    );
+    // The history is as it was: back again reaches the page before the post.
+    assert.equal(await view.canGoBack(), true);
+    app.clear();
+    await view.goBack();
+    await app.finished(HOSTILE);
     await view.release();
   });
 });
