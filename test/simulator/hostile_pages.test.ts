@@ -812,6 +812,8 @@ describe('camera past the app', () => {
  * which no switch of this browser turns off without undoing the test tool's own.
  */
 const STILL_REFUSED = ['accounts.google.com:', 'update.googleapis.com'];
+/** A name no host map entry knows, which a test below asks for on purpose. */
+const UNKNOWN_NAME = 'desconhecido.example';
 
 describe('a frame of another origin inside a school page', () => {
   test('gets no camera and raises no dialog, even allowed the camera by the page', async () => {
@@ -896,6 +898,26 @@ describe("the engine's own traffic", () => {
     }
   });
 
+  test('a name the phone does not know fails without a lookup; a test host reaches the server', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, HOSTILE);
+    const fetched = (url: string) =>
+      view.page.evaluate(
+        (u) =>
+          fetch(u, { mode: 'no-cors' }).then(
+            () => 'answered',
+            (error: Error) => error.name,
+          ),
+        url,
+      );
+    assert.equal(await fetched(`https://${UNKNOWN_NAME}/`), 'TypeError');
+    // The browser handed the name to the phone's network as it was, which refused it.
+    assert.ok(engine.refusedDestinations.includes(`${UNKNOWN_NAME}:443`));
+    assert.equal(await fetched(`${OUTSIDE}`), 'answered');
+    await view.release();
+  });
+
   test('the browser asks the network for nothing of its own, autofill included', async () => {
     const app = new SchoolApp();
     const { view } = await openView(engine, app);
@@ -905,7 +927,9 @@ describe("the engine's own traffic", () => {
     // The browser's own questions about a form go out a moment after it is filled.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const refused = engine.refusedDestinations.filter(
-      (destination) => !STILL_REFUSED.some((left) => destination.includes(left)),
+      (destination) =>
+        !destination.startsWith(UNKNOWN_NAME) &&
+        !STILL_REFUSED.some((left) => destination.includes(left)),
     );
     assert.deepEqual(refused, [], 'destinations the phone network refused');
     await view.release();
