@@ -147,12 +147,6 @@ export class WindowCatcher {
   }
 
   private async onAttached(sessionId: string, target: TargetInfo): Promise<void> {
-    if (target.type === 'service_worker') {
-      // A worker would answer the page's navigations before the app is asked, and navigate or
-      // open windows of its own: it never runs, so its registration fails.
-      await this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(ignore);
-      return;
-    }
     if (target.type !== 'page') {
       // Not a window: let it run as it would without the engine.
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
