@@ -141,6 +141,13 @@ export class EngineView {
   private errorPage = false;
   /** A history entry of a form post's result, to be loaded again with a GET in its place. */
   private reloadAsGet: string | null = null;
+  /** That GET, the engine's own: let through without asking, like the history move it ends. */
+  private getReload: string | null = null;
+  /**
+   * The address of the app's own navigation under way: the browser pauses a move back to a form
+   * post's result twice, and the second pause is the same move, not the page's.
+   */
+  private ownRequest: string | null = null;
   /** The app's own navigation whose document request is let through without asking. */
   private ownNavigation: OwnNavigation | null = null;
   private sink: FrameSink | null = null;
@@ -222,7 +229,9 @@ export class EngineView {
     });
     cdp.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.mainFrameId) this.ownNavigation = null;
+      if (event.frameId !== this.mainFrameId) return;
+      this.ownNavigation = null;
+      this.ownRequest = null;
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('crash', () => {
@@ -510,9 +519,19 @@ export class EngineView {
         await this.onDocumentResponse(event);
         return;
       }
+      const getReload = this.getReload;
+      this.getReload = null;
+      if (
+        (getReload !== null && event.request.url === getReload) ||
+        (this.ownRequest !== null && event.request.url === this.ownRequest)
+      ) {
+        await this.cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
       const own = this.ownNavigation;
       if (own) {
         this.ownNavigation = null;
+        this.ownRequest = event.request.url;
         await this.cdp.send('Fetch.continueRequest', { requestId, ...windowOverrides(event, own) });
         return;
       }
@@ -568,13 +587,14 @@ export class EngineView {
     if (shown !== null) this.onOrigin(shown);
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     this.ownNavigation = null;
+    this.ownRequest = null;
     // A grant never outlives the page it was given to.
     void this.grants.revoke(this).catch(() => undefined);
     const reloadAsGet = this.reloadAsGet;
     this.reloadAsGet = null;
     if (frame.unreachableUrl !== undefined && frame.unreachableUrl === reloadAsGet) {
       this.url = reloadAsGet;
-      this.ownNavigation = {};
+      this.getReload = reloadAsGet;
       void this.cdp
         .send('Runtime.evaluate', {
           expression: `location.replace(${JSON.stringify(reloadAsGet)})`,

@@ -516,6 +516,7 @@ describe('back to the result of a form post', () => {
     await app.finished(ECHO);
     assert.equal(await echoShown(view), 'GET {}');
     assert.deepEqual(app.of('error'), [], 'no error reported');
+    assert.deepEqual(app.of('asked'), [], "the app's own history move, not asked");
     assert.equal(
       await countOf('portal.elvarin.test', 'GET', '/escola-exemplo/hostil/eco'),
       gets + 1,
