@@ -249,7 +249,7 @@ async function publish(
  * The epoch time, taken in the app's frame, at which the bar's text first contains `text`.
  * Polled every few milliseconds, so the moment is close to when the app drew it.
  */
-async function whenShown(frame: Frame, text: string): Promise<number> {
+async function whenShown(frame: Frame, text: string, timeout = DOWNLOAD_WAIT_MS): Promise<number> {
   // The bar's own text, read without a layout, so the polling costs the page next to nothing.
   const handle = await frame.waitForFunction(
     (wanted) =>
@@ -257,7 +257,7 @@ async function whenShown(frame: Frame, text: string): Promise<number> {
         ? performance.timeOrigin + performance.now()
         : 0,
     text,
-    { polling: POLL_MS, timeout: DOWNLOAD_WAIT_MS },
+    { polling: POLL_MS, timeout },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -277,19 +277,19 @@ async function noCheckRunning(simulator: RunningSimulator): Promise<void> {
   }
 }
 
+/** Whether the bar shows the release's download within `timeout`. */
 function downloadShown(frame: Frame, release: Release, timeout: number): Promise<boolean> {
-  return frame
-    .waitForFunction(
-      (wanted) =>
-        document.querySelector('[data-testid="update-bar"]')?.textContent?.includes(wanted),
-      `Baixando atualização ${release.version}`,
-      { polling: POLL_MS, timeout },
-    )
-    .then(
-      () => true,
-      () => false,
-    );
+  return whenShown(frame, `Baixando atualização ${release.version}`, timeout).then(
+    (at) => {
+      lastDownloadShown = at;
+      return true;
+    },
+    () => false,
+  );
 }
+
+/** When the bar last began to show a download, in epoch milliseconds. */
+let lastDownloadShown = 0;
 
 /**
  * The gate's periodic tick on the app's held clock. The clock moves only when the bench moves
@@ -351,6 +351,8 @@ function mib(bytes: number): string {
 
 interface AppRound {
   readonly transfer: number;
+  /** From the tick to the bar's first download text: the check itself. */
+  readonly check: number;
   readonly digest: number;
   readonly memory: Record<'renderer' | 'host', { before: number; peak: number; after: number }>;
 }
@@ -412,6 +414,7 @@ async function timedRound(
   });
   return {
     transfer: (transferred - started) / 1000,
+    check: (lastDownloadShown - started) / 1000,
     digest: (verified - transferred) / 1000,
     memory: { renderer: memory('renderer'), host: memory('host') },
   };
@@ -579,6 +582,11 @@ async function main(): Promise<void> {
         app.map((run) => run.transfer),
         'curl: https download to disk',
         curl,
+      ),
+      line(
+        '  of it, the tick to the download shown',
+        app.map((run) => run.check),
+        seconds,
       ),
       ...against(
         'app: digest pass of the file',
