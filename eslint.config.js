@@ -8,7 +8,15 @@ const PROJECT = require('node:path').dirname(require.resolve('./package.json'));
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist.*/*', '.expo/*', '.data/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist/*',
+      'dist.*/*',
+      '.expo/*',
+      '.data/*',
+      'test-results/*',
+      'playwright-report/*',
+      '.stryker-tmp/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -19,7 +27,7 @@ module.exports = defineConfig([
   {
     // Every promise is awaited, returned or voided on purpose, and none is handed to a caller that
     // expects a plain function.
-    files: ['src/**/*.{ts,tsx}', 'simulator/**/*.ts', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'simulator/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true },
     },

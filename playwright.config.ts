@@ -1,6 +1,6 @@
 import { defineConfig, type Project } from '@playwright/test';
 
-import { chromiumPath, QUIET_SWITCHES } from './simulator/chromium';
+import { chromiumPath, TEST_BROWSER_SWITCHES } from './simulator/chromium';
 
 const executablePath = chromiumPath();
 
@@ -18,7 +18,9 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath, args: QUIET_SWITCHES },
+    // The test's own browser resolves no name off loopback: an outside link the device page opens
+    // in a tab of it fails at once.
+    launchOptions: { executablePath, args: TEST_BROWSER_SWITCHES },
   },
   projects,
 });

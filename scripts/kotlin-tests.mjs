@@ -1,7 +1,9 @@
 // Runs the native module's Kotlin tests on the JVM, beside a reference server for the HTTP
-// client's cases; prints "N passed, M failed".
+// client's cases; prints "N passed, M failed". With --bench NAME it runs the bench NAME (the
+// main of NameBench.kt in the tests) instead, without the server.
 // Usage: node scripts/kotlin-tests.mjs [words a case's name must contain...]
-import { spawn } from 'node:child_process';
+//        node scripts/kotlin-tests.mjs --bench Read
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -61,7 +63,20 @@ function runTests({ classes, classPath }, server) {
   });
 }
 
+function runBench(name, { classPath }) {
+  const result = spawnSync(
+    javaCommand(),
+    ['-cp', classPath, `br.elvarin.vovivaz.core.${name}BenchKt`],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  return result.status ?? 1;
+}
+
 const core = compiledCore();
+if (process.argv[2] === '--bench') process.exit(runBench(process.argv[3] ?? '', core));
 const server = await startReferenceServer();
 let status = 1;
 try {

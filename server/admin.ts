@@ -7,6 +7,7 @@ import type { DeviceRegistry } from './devices';
 import { FaultSpecError, isFaultEndpoint, parseFault, type FaultBoard } from './faults';
 import { hostFromHeader } from './origins';
 import type { PortalSite } from './portal';
+import { isPortalFault, type PortalFaults } from './portal_faults';
 import type { PushGateway } from './push_gateway';
 import { MAX_PUBLISHED_APK_BYTES, manifestBody, type Release, type ReleaseStore } from './releases';
 import type { RequestCounts } from './request_counts';
@@ -27,6 +28,7 @@ export interface AdminDeps {
   sessions: SessionStore;
   devices: DeviceRegistry;
   faults: FaultBoard;
+  portalFaults: PortalFaults;
   requests: RequestCounts;
   releases: ReleaseStore;
   push: PushGateway;
@@ -152,6 +154,8 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
       const target = query.school === undefined ? undefined : resolveSchool(deps, query.school);
       if (query.school !== undefined && target === undefined)
         throw new BadRequest('unknown school');
+      // A session that expired unseen has its devices removed before they are listed.
+      deps.sessions.sweep();
       const devices = deps.devices.list({
         ...(target === undefined ? {} : { host: target.site.host, slug: target.school.slug }),
         ...(query.user === undefined ? {} : { user: query.user }),
@@ -199,8 +203,26 @@ export async function buildAdmin(deps: AdminDeps): Promise<FastifyInstance> {
     return { faults: {} };
   });
 
+  // The portal's own switches: PUT (or POST) turns one on, DELETE turns it off.
+  const portalFault = (name: string) => {
+    if (!isPortalFault(name)) throw new BadRequest(`unknown portal fault ${JSON.stringify(name)}`);
+    return name;
+  };
+  const portalFaultOn = async (request: { params: { name: string } }) => {
+    deps.portalFaults.set(portalFault(request.params.name));
+    return { portalFaults: deps.portalFaults.list() };
+  };
+  app.put<{ Params: { name: string } }>('/admin/portal-faults/:name', portalFaultOn);
+  app.post<{ Params: { name: string } }>('/admin/portal-faults/:name', portalFaultOn);
+  app.delete<{ Params: { name: string } }>('/admin/portal-faults/:name', async (request) => {
+    deps.portalFaults.clear(portalFault(request.params.name));
+    return { portalFaults: deps.portalFaults.list() };
+  });
+  app.get('/admin/portal-faults', async () => ({ portalFaults: deps.portalFaults.list() }));
+
   app.post('/admin/reset', async () => {
     deps.faults.clearAll();
+    deps.portalFaults.clearAll();
     deps.devices.clear();
     deps.sessions.clear();
     return { reset: true };

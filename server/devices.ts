@@ -1,11 +1,15 @@
 // Device registrations a school holds: (school, user, token). One token belongs to one user per
-// school; registering it again moves it.
+// school; registering it again moves it. Each remembers the session that made it: when that
+// session ends (logout or expiry) its devices go too, so the next person on a shared phone gets
+// none of the last user's notices.
 export interface DeviceRegistration {
   host: string;
   slug: string;
   user: string;
   token: string;
   registeredAt: number;
+  /** The session that registered it. */
+  session: string;
 }
 
 const MAX_REGISTRATIONS = 10_000;
@@ -15,7 +19,13 @@ export class DeviceRegistry {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  register(host: string, slug: string, user: string, token: string): DeviceRegistration {
+  register(
+    host: string,
+    slug: string,
+    user: string,
+    token: string,
+    session: string,
+  ): DeviceRegistration {
     const key = registrationKey(host, slug, token);
     this.entries.delete(key);
     while (this.entries.size >= MAX_REGISTRATIONS) {
@@ -23,7 +33,7 @@ export class DeviceRegistry {
       if (oldest.done === true) break;
       this.entries.delete(oldest.value);
     }
-    const entry = { host, slug, user, token, registeredAt: this.now() };
+    const entry = { host, slug, user, token, registeredAt: this.now(), session };
     this.entries.set(key, entry);
     return entry;
   }
@@ -33,6 +43,22 @@ export class DeviceRegistry {
     const key = registrationKey(host, slug, token);
     if (this.entries.get(key)?.user !== user) return false;
     return this.entries.delete(key);
+  }
+
+  /** Removes every device the session registered; answers how many. */
+  removeSession(session: string): number {
+    let removed = 0;
+    for (const [key, entry] of [...this.entries]) {
+      if (entry.session !== session) continue;
+      this.entries.delete(key);
+      removed++;
+    }
+    return removed;
+  }
+
+  /** A new login on the same browser took over the session: its devices belong to the new one. */
+  moveSession(from: string, to: string): void {
+    for (const entry of this.entries.values()) if (entry.session === from) entry.session = to;
   }
 
   list(filter: { host?: string; slug?: string; user?: string } = {}): DeviceRegistration[] {

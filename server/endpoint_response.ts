@@ -147,6 +147,10 @@ async function sendFaulty(
         declaredLength: fault.declare === 'length' ? fault.bytes : undefined,
       });
     }
+    case 'missing-field': {
+      const altered = withoutMember(answer, fault.field);
+      return sendRaw(request, reply, { ...plan, body: altered, declaredLength: altered.length });
+    }
     case 'invalid-utf8':
     case 'invalid-json':
     case 'wrong-digest': {
@@ -204,6 +208,14 @@ function alteredBody(
       return bufferSource(Buffer.from(JSON.stringify({ ...manifest, sha256: wrong }), 'utf8'));
     }
   }
+}
+
+/** The JSON body without one top-level member. */
+function withoutMember(answer: EndpointAnswer, field: string): BodySource {
+  if (answer.type !== 'json') return bufferSource(Buffer.alloc(0));
+  const value = JSON.parse(answer.text) as Record<string, unknown>;
+  const { [field]: _left, ...rest } = value;
+  return bufferSource(Buffer.from(JSON.stringify(rest), 'utf8'));
 }
 
 function endlessBody(endpoint: FaultEndpoint): BodySource {

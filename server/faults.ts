@@ -22,6 +22,7 @@ export type Fault =
   | { kind: 'invalid-utf8' }
   | { kind: 'invalid-json' }
   | { kind: 'wrong-digest' }
+  | { kind: 'missing-field'; field: string }
   | { kind: 'no-length' }
   | { kind: 'down' };
 
@@ -33,7 +34,7 @@ export interface ActiveFault {
   remaining: number | undefined;
 }
 
-const JSON_ONLY: readonly FaultKind[] = ['invalid-utf8', 'invalid-json'];
+const JSON_ONLY: readonly FaultKind[] = ['invalid-utf8', 'invalid-json', 'missing-field'];
 const DIGEST_ONLY: readonly FaultKind[] = ['wrong-digest'];
 const MAX_BYTES = 1024 * 1024 * 1024;
 
@@ -107,6 +108,13 @@ function buildFault(
         throw new FaultSpecError('"declare" must be "length" or "none"');
       }
       return { kind, bytes, declare };
+    }
+    case 'missing-field': {
+      const field = settings.field;
+      if (typeof field !== 'string' || !/^[A-Za-z0-9_]{1,40}$/.test(field)) {
+        throw new FaultSpecError('"field" must name a member (1 to 40 of A-Z a-z 0-9 _)');
+      }
+      return { kind, field };
     }
     case 'endless':
     case 'invalid-utf8':

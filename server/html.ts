@@ -17,6 +17,9 @@ export interface NotificationMarkup {
   csrf: string;
 }
 
+/** Parts of a logged-in page's markup a test switch leaves out. */
+export type MarkupPart = 'menu-id' | 'user-id' | 'list-url' | 'csrf' | 'logout';
+
 export interface PageOptions {
   title: string;
   /** Shown above the heading: the school or site name. */
@@ -25,7 +28,7 @@ export interface PageOptions {
   /** Trusted HTML built by the caller from escaped parts. */
   content: string;
   /** Logged-in pages draw the school's menu, which carries the notification markup. */
-  loggedIn?: { base: string; markup: NotificationMarkup };
+  loggedIn?: { base: string; markup: NotificationMarkup; omit?: ReadonlySet<MarkupPart> };
 }
 
 const STYLE = `
@@ -60,9 +63,10 @@ video{width:100%;max-height:320px;background:#000;border-radius:12px;margin-top:
 
 export function renderPage(options: PageOptions): string {
   const loggedIn = options.loggedIn;
-  const menu = loggedIn === undefined ? '' : renderMenu(loggedIn.base, loggedIn.markup);
+  const omit = loggedIn?.omit ?? new Set<MarkupPart>();
+  const menu = loggedIn === undefined ? '' : renderMenu(loggedIn.base, loggedIn.markup, omit);
   const csrf =
-    loggedIn === undefined
+    loggedIn === undefined || omit.has('csrf')
       ? ''
       : `<input type="hidden" id="notification-csrf" name="csrf_token" value="${escapeHtml(loggedIn.markup.csrf)}">`;
   return `<!doctype html>
@@ -84,18 +88,25 @@ ${options.content}
 `;
 }
 
-function renderMenu(base: string, markup: NotificationMarkup): string {
-  const data = ` data-user-id="${escapeHtml(markup.userId)}" data-list-url="${escapeHtml(markup.listUrl)}"`;
+function renderMenu(
+  base: string,
+  markup: NotificationMarkup,
+  omit: ReadonlySet<MarkupPart>,
+): string {
+  const data =
+    (omit.has('user-id') ? '' : ` data-user-id="${escapeHtml(markup.userId)}"`) +
+    (omit.has('list-url') ? '' : ` data-list-url="${escapeHtml(markup.listUrl)}"`);
+  const id = omit.has('menu-id') ? '' : ' id="notification-menu"';
   const item = (path: string, text: string): string =>
     `<a href="${escapeHtml(base + path)}">${escapeHtml(text)}</a>`;
   // Logging out is a POST with the anti-forgery token, never a link another site could follow.
   const logout = `<form method="post" action="${escapeHtml(`${base}/sair`)}" class="logout"><input type="hidden" name="csrf_token" value="${escapeHtml(markup.csrf)}"><button type="submit" id="menu-sair">Sair</button></form>`;
-  return `<nav class="menu" id="notification-menu"${data} aria-label="Menu da escola">${[
+  return `<nav class="menu"${id}${data} aria-label="Menu da escola">${[
     item('/inicio', 'Início'),
     item('/avisos', 'Avisos'),
     item('/selfie', 'Selfie'),
     item('/links', 'Links'),
-    logout,
+    omit.has('logout') ? '' : logout,
   ].join('')}</nav>`;
 }
 

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passwordLoginMatches, secretMatches, type DemoAccount } from './demo_account';
 import type { DeviceRegistry } from './devices';
 import { field, formOf } from './forms';
-import { escapeHtml, renderPage, sendPage } from './html';
+import { escapeHtml, renderPage, sendPage, type MarkupPart } from './html';
+import type { PortalFault, PortalFaults } from './portal_faults';
 import type { School, SchoolCatalog } from './schools';
 import {
   expiredSessionCookie,
@@ -29,6 +30,7 @@ export interface PortalDeps {
   sessions: SessionStore;
   devices: DeviceRegistry;
   account: DemoAccount;
+  portalFaults: PortalFaults;
 }
 
 interface SchoolParams {
@@ -72,7 +74,15 @@ export function schoolKey(site: PortalSite, school: School): string {
 }
 
 export function registerPortal(app: FastifyInstance, site: PortalSite, deps: PortalDeps): void {
-  const { sessions, devices, account } = deps;
+  const { sessions, devices, account, portalFaults } = deps;
+  const faulty = (fault: PortalFault) => portalFaults.has(fault);
+  const OMITTED: [PortalFault, MarkupPart][] = [
+    ['no-notification-menu', 'menu-id'],
+    ['no-user-id', 'user-id'],
+    ['no-list-url', 'list-url'],
+    ['no-notification-csrf', 'csrf'],
+    ['no-logout', 'logout'],
+  ];
 
   const forSchool =
     (handler: SchoolHandler) =>
@@ -99,6 +109,7 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
       loggedIn: {
         base: school.base,
         markup: { userId: session.user, listUrl: `${school.base}/avisos`, csrf: session.csrf },
+        omit: new Set(OMITTED.filter(([fault]) => faulty(fault)).map(([, part]) => part)),
       },
     });
 
@@ -109,8 +120,11 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
     passwordLogin: boolean,
   ): Promise<void> => {
     // A login always gets a new session id, so an id planted before login is worthless.
-    if (previous !== undefined) sessions.delete(previous.id);
     const session = sessions.create(schoolKey(site, school), account.user, passwordLogin);
+    if (previous !== undefined) {
+      sessions.replace(previous.id);
+      devices.moveSession(previous.id, session.id);
+    }
     reply.header('set-cookie', sessionCookie(session.id, school.base));
     return redirect(reply, `${school.base}/inicio`);
   };
@@ -122,9 +136,17 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
 
   app.get<{ Params: SchoolParams }>(
     '/:slug/login',
-    forSchool(async (_request, reply, school, session) => {
+    forSchool(async (request, reply, school, session) => {
       if (session !== undefined) return redirect(reply, `${school.base}/inicio`);
-      return sendPage(reply, 200, loginPage(school, undefined));
+      if (faulty('login-page-error')) {
+        return sendPage(reply, 500, loginPage(school, 'Falha simulada'));
+      }
+      if (faulty('login-redirect-outside')) {
+        const other = site.schools.other(school.slug);
+        return redirect(reply, other === undefined ? '/' : `${other.base}/login`);
+      }
+      const { erro } = request.query as { erro?: unknown };
+      return sendPage(reply, 200, loginPage(school, loginError(erro)));
     }),
   );
 
@@ -137,8 +159,10 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
       if (user === undefined || password === undefined) {
         return sendPage(reply, 400, loginPage(school, 'Preencha usuário e senha.'));
       }
-      if (!passwordLoginMatches(account, user.trim(), password)) {
-        return sendPage(reply, 200, loginPage(school, 'Usuário ou senha incorretos.'));
+      // Post/redirect/get: the error shows on the login page itself, so no history entry of
+      // the browser is a form post that going back would send again.
+      if (!passwordLoginMatches(account, user.trim(), password) || faulty('login-refused')) {
+        return redirect(reply, `${school.base}/login?erro=${LOGIN_ERROR_CREDENTIALS}`);
       }
       return startSession(reply, school, session, true);
     }),
@@ -153,7 +177,7 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
         return sendPage(reply, 400, loginPage(school, 'Informe o código do cartão.'));
       }
       if (!secretMatches(code.trim(), account.cardCode)) {
-        return sendPage(reply, 200, loginPage(school, 'Código do cartão não reconhecido.'));
+        return redirect(reply, `${school.base}/login?erro=${LOGIN_ERROR_CARD}`);
       }
       return startSession(reply, school, session, false);
     }),
@@ -168,7 +192,9 @@ export function registerPortal(app: FastifyInstance, site: PortalSite, deps: Por
         if (!hasSessionToken(request, session)) {
           return sendJson(reply, 403, { erro: 'Token antifalsificação inválido.' });
         }
-        sessions.delete(session.id);
+        // Ending the session removes the devices it registered (see DeviceRegistry).
+        if (faulty('devices-kept-on-logout')) sessions.replace(session.id);
+        else sessions.end(session.id);
       }
       reply.header('set-cookie', expiredSessionCookie(school.base));
       return redirect(reply, `${school.base}/login`);
@@ -236,7 +262,7 @@ ${noticeList(school)}`;
           : {
               logged_in: true,
               user: session.user,
-              ...(session.passwordLoginId === undefined
+              ...(session.passwordLoginId === undefined || faulty('no-password-login-id')
                 ? {}
                 : { password_login_id: session.passwordLoginId }),
             };
@@ -246,7 +272,9 @@ ${noticeList(school)}`;
 
   app.get<{ Params: SchoolParams }>(
     '/:slug/api/notificacoes/push-status',
-    loggedIn(async (_request, reply) => sendJson(reply, 200, { configured: true })),
+    loggedIn(async (_request, reply) =>
+      sendJson(reply, 200, { configured: !faulty('push-not-configured') }),
+    ),
   );
 
   app.post<{ Params: SchoolParams }>(
@@ -255,7 +283,8 @@ ${noticeList(school)}`;
       const checked = checkDeviceForm(request, session);
       if ('refusal' in checked) return sendJson(reply, checked.status, checked.refusal);
       const token = checked.token;
-      devices.register(site.host, school.slug, session.user, token);
+      if (faulty('registration-refused')) return sendJson(reply, 500, { erro: 'Falha simulada' });
+      devices.register(site.host, school.slug, session.user, token, session.id);
       return sendJson(reply, 200, { registered: true });
     }),
   );
@@ -266,6 +295,7 @@ ${noticeList(school)}`;
       const checked = checkDeviceForm(request, session);
       if ('refusal' in checked) return sendJson(reply, checked.status, checked.refusal);
       const token = checked.token;
+      if (faulty('removal-refused')) return sendJson(reply, 500, { erro: 'Falha simulada' });
       const removed = devices.remove(site.host, school.slug, session.user, token);
       return sendJson(reply, 200, { removed });
     }),
@@ -293,6 +323,20 @@ function checkDeviceForm(
     return { status: 400, refusal: { erro: 'Token do dispositivo inválido.' } };
   }
   return { token };
+}
+
+const LOGIN_ERROR_CREDENTIALS = 'credenciais';
+const LOGIN_ERROR_CARD = 'cartao';
+const LOGIN_ERRORS: Readonly<Record<string, string>> = {
+  [LOGIN_ERROR_CREDENTIALS]: 'Usuário ou senha incorretos.',
+  [LOGIN_ERROR_CARD]: 'Código do cartão não reconhecido.',
+};
+
+/** The message of a failed login the redirect names; none for anything else. */
+function loginError(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.hasOwn(LOGIN_ERRORS, code)
+    ? LOGIN_ERRORS[code]
+    : undefined;
 }
 
 function loginPage(school: School, error: string | undefined): string {

@@ -1,5 +1,11 @@
 // A small push service: hands out device tokens and delivers notifications to devices listening
 // on a stream. Notifications for a device that is not listening wait in a short queue.
+//
+// A device token lets a server send to a device, never read from it: schools (and pages) see the
+// token, so the stream opens only with the device's stream key, which the gateway gives once, to
+// the device that registered, and keeps only as a hash.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
 import { randomId } from './sessions';
 
 export interface PushPayload {
@@ -18,7 +24,15 @@ export interface PushListener {
   onClose(): void;
 }
 
+/** What a device gets when it registers: its token for servers, its key for its own stream. */
+export interface IssuedDevice {
+  token: string;
+  streamKey: string;
+}
+
 interface Device {
+  /** SHA-256 of the stream key. */
+  keyHash: Buffer;
   queue: PushEvent[];
   listeners: Set<PushListener>;
 }
@@ -31,15 +45,22 @@ export class PushGateway {
   private readonly devices = new Map<string, Device>();
   private nextId = 1;
 
-  issueToken(): string {
+  issueDevice(): IssuedDevice {
     this.evictIdle();
     const token = randomId();
-    this.devices.set(token, { queue: [], listeners: new Set() });
-    return token;
+    const streamKey = randomId();
+    this.devices.set(token, { keyHash: hashOf(streamKey), queue: [], listeners: new Set() });
+    return { token, streamKey };
   }
 
   has(token: string): boolean {
     return this.devices.has(token);
+  }
+
+  /** Whether `streamKey` is the key the device `token` was given. */
+  opens(token: string, streamKey: string): boolean {
+    const device = this.devices.get(token);
+    return device !== undefined && timingSafeEqual(device.keyHash, hashOf(streamKey));
   }
 
   /** Starts delivering to the listener (queued events first); the result stops it. */
@@ -88,4 +109,8 @@ export class PushGateway {
       }
     }
   }
+}
+
+function hashOf(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
 }

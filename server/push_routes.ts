@@ -1,5 +1,6 @@
 // The push gateway's public side, on the default server: device tokens and each device's stream
-// of notifications as server-sent events.
+// of notifications as server-sent events, opened with the device's stream key (`authorization:
+// Bearer <key>`), never with its token alone.
 import type { FastifyInstance } from 'fastify';
 import { PUSH_TOKEN_RULE, type PushEvent, type PushGateway } from './push_gateway';
 
@@ -15,7 +16,7 @@ export function registerPushRoutes(
       .code(201)
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ token: push.issueToken() }));
+      .send(JSON.stringify(push.issueDevice()));
   });
 
   app.get<{ Params: { token: string } }>(
@@ -27,6 +28,15 @@ export function registerPushRoutes(
           .code(404)
           .type('application/json; charset=utf-8')
           .send(JSON.stringify({ erro: 'Dispositivo desconhecido.' }));
+        return;
+      }
+      const key = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1];
+      if (key === undefined || !push.opens(token, key)) {
+        await reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify({ erro: 'Chave do dispositivo ausente ou errada.' }));
         return;
       }
       reply.hijack();

@@ -9,7 +9,6 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildAdmin } from './admin';
 import { loadDemoAccount, type DemoAccount } from './demo_account';
-import { DeviceRegistry } from './devices';
 import { FaultBoard } from './faults';
 import { checkNumbers, DEFAULT_DATA_DIR, type ServerOptions } from './options';
 import {
@@ -23,11 +22,12 @@ import {
   withHost,
 } from './origins';
 import type { PortalSite } from './portal';
+import { PortalFaults } from './portal_faults';
 import { PushGateway } from './push_gateway';
 import { ReleaseStore } from './releases';
 import { RequestCounts } from './request_counts';
 import { defaultServerSchools, otherServerSchools } from './schools';
-import { SessionStore } from './sessions';
+import { sessionsAndDevices, sweepSessions } from './session_devices';
 import { buildDefaultSite, buildExternalSite, buildOtherSite } from './sites';
 import { loadOrCreateTls } from './tls';
 
@@ -93,11 +93,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     schools: otherServerSchools(),
     externalOrigin,
   };
+  const { sessions, devices } = sessionsAndDevices();
   const deps = {
-    sessions: new SessionStore(),
-    devices: new DeviceRegistry(),
+    sessions,
+    devices,
     account,
     faults: new FaultBoard(),
+    portalFaults: new PortalFaults(),
     requests: new RequestCounts(),
     releases: await ReleaseStore.open(join(dataDir, 'releases')),
     push: new PushGateway(),
@@ -108,7 +110,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const apps: FastifyInstance[] = [];
   let server: Server | undefined;
   let admin: FastifyInstance | undefined;
+  const stopSweeping = sweepSessions(sessions);
   const shutdown = async (): Promise<void> => {
+    stopSweeping();
     deps.push.closeStreams();
     if (server !== undefined) {
       const https = server;
@@ -169,6 +173,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessions: deps.sessions,
       devices: deps.devices,
       faults: deps.faults,
+      portalFaults: deps.portalFaults,
       requests: deps.requests,
       releases: deps.releases,
       push: deps.push,

@@ -24,10 +24,16 @@ export function randomId(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/** Told of every session that ends: logged out, expired or pushed out by newer ones. */
+export type SessionEnd = (session: Session) => void;
+
 export class SessionStore {
   private readonly sessions = new Map<string, Session>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly onEnd: SessionEnd = () => undefined,
+  ) {}
 
   get size(): number {
     return this.sessions.size;
@@ -38,7 +44,7 @@ export class SessionStore {
     while (this.sessions.size >= MAX_SESSIONS) {
       const oldest = this.sessions.keys().next();
       if (oldest.done === true) break;
-      this.sessions.delete(oldest.value);
+      this.end(oldest.value);
     }
     const at = this.now();
     const session: Session = {
@@ -60,8 +66,8 @@ export class SessionStore {
     for (const id of ids) {
       const session = this.sessions.get(id);
       if (session === undefined) continue;
-      if (at - session.lastSeen > IDLE_LIMIT_MS || at - session.createdAt > ABSOLUTE_LIMIT_MS) {
-        this.sessions.delete(id);
+      if (this.expired(session, at)) {
+        this.end(id);
         continue;
       }
       if (session.schoolKey !== schoolKey) continue;
@@ -76,12 +82,36 @@ export class SessionStore {
     return [...this.sessions.values()];
   }
 
-  delete(id: string): void {
+  /** Ends every session past its idle or absolute limit, presented or not. */
+  sweep(): void {
+    const at = this.now();
+    for (const session of [...this.sessions.values()]) {
+      if (this.expired(session, at)) this.end(session.id);
+    }
+  }
+
+  /** Ends a session (a logout, an expiry): it is gone and the end listener is told. */
+  end(id: string): void {
+    const session = this.sessions.get(id);
+    if (session === undefined) return;
+    this.sessions.delete(id);
+    this.onEnd(session);
+  }
+
+  /**
+   * Drops a session that a new login on the same browser replaces; what hangs on it moves to
+   * the new session (see `DeviceRegistry.moveSession`), so nothing is told of an end.
+   */
+  replace(id: string): void {
     this.sessions.delete(id);
   }
 
   clear(): void {
     this.sessions.clear();
+  }
+
+  private expired(session: Session, at: number): boolean {
+    return at - session.lastSeen > IDLE_LIMIT_MS || at - session.createdAt > ABSOLUTE_LIMIT_MS;
   }
 }
 

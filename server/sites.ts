@@ -9,6 +9,7 @@ import { acceptForms, FORM_BODY_LIMIT } from './forms';
 import { escapeHtml, renderPage, sendPage } from './html';
 import { registerHostilePages } from './hostile_pages';
 import { notFound, redirect, registerPortal, type PortalSite } from './portal';
+import type { PortalFaults } from './portal_faults';
 import { registerPushRoutes } from './push_routes';
 import type { PushGateway } from './push_gateway';
 import { APK_PATH, MANIFEST_PATH, manifestBody, type ReleaseStore } from './releases';
@@ -21,6 +22,7 @@ export interface SiteDeps {
   devices: DeviceRegistry;
   account: DemoAccount;
   faults: FaultBoard;
+  portalFaults: PortalFaults;
   requests: RequestCounts;
   releases: ReleaseStore;
   push: PushGateway;

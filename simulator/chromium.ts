@@ -10,6 +10,17 @@ export const QUIET_SWITCHES = [
   '--disable-quic',
 ];
 
+/**
+ * Name resolution of the engine and of every browser the tests start: the test hosts (".test")
+ * are on loopback, and any other name fails at once, without a lookup, so nothing a page or a
+ * test opens asks the machine's resolver. Loopback addresses are left as they are.
+ */
+export const RESOLVER_RULES =
+  '--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
+
+/** The switches of a browser a test starts to show the device page. */
+export const TEST_BROWSER_SWITCHES = [...QUIET_SWITCHES, RESOLVER_RULES];
+
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
 
 /** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */

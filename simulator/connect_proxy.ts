@@ -9,14 +9,21 @@ import type { HostMap } from './host_map';
  */
 export class ConnectProxy {
   private readonly sockets = new Set<Socket>();
+  /** Every destination refused ("host:port", or the plain-HTTP request's target), in order. */
+  readonly refused: string[];
 
   private constructor(
     private readonly server: Server,
     readonly port: number,
-  ) {}
+    refused: string[] = [],
+  ) {
+    this.refused = refused;
+  }
 
   static async start(hosts: HostMap): Promise<ConnectProxy> {
-    const server = createServer((_request, response) => {
+    const refused: string[] = [];
+    const server = createServer((request, response) => {
+      refused.push(request.url ?? '');
       response.writeHead(403, { connection: 'close' });
       response.end();
     });
@@ -24,7 +31,7 @@ export class ConnectProxy {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         server.off('error', reject);
-        resolve(new ConnectProxy(server, (server.address() as AddressInfo).port));
+        resolve(new ConnectProxy(server, (server.address() as AddressInfo).port, refused));
       });
     });
     server.on('connection', (socket: Socket) => proxy.track(socket));
@@ -54,6 +61,7 @@ export class ConnectProxy {
     const target = authority(request.url ?? '');
     const destination = target ? hosts.route(target.host, target.port) : null;
     if (!destination) {
+      this.refused.push(request.url ?? '');
       client.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -12,7 +12,7 @@ import {
   SCREEN_NAMES,
 } from './chrome_protocol';
 import type { DeviceState, SavedDevice } from './device_state';
-import { PrivateFile } from './private_file';
+import { PrivateFile, type Log } from './private_file';
 
 const FILE = 'device.json';
 const STRENGTHS: readonly BiometricStrength[] = ['weak', 'strong'];
@@ -24,13 +24,16 @@ const STRENGTHS: readonly BiometricStrength[] = ['weak', 'strong'];
 export class DeviceStore {
   private readonly file: PrivateFile;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly log: Log = () => undefined,
+  ) {
     this.file = new PrivateFile(join(dataDir, FILE));
   }
 
   /** Restores `device` from the folder and keeps the folder up to date with it from now on. */
   async attach(device: DeviceState): Promise<void> {
-    const saved = parseSaved(await this.file.read());
+    const saved = await this.file.read(parseSaved, this.log);
     if (saved) device.restore(saved);
     device.onChange = () => this.file.write(JSON.stringify(device.saved()));
   }

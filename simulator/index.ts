@@ -124,13 +124,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       trustedSpki,
       ...(options.chromiumPath === undefined ? {} : { executablePath: options.chromiumPath }),
       ...(dataDir === undefined ? {} : { dataDir: join(dataDir, 'engine') }),
+      log,
     });
     stops.push(() => engine.close());
     const network = new NetworkStack({ hosts, caCertPem });
     stops.push(async () => network.closeAll());
     const device = new DeviceState();
     if (dataDir !== undefined) {
-      const store = new DeviceStore(dataDir);
+      const store = new DeviceStore(dataDir, log);
       await store.attach(device);
       stops.push(() => store.flush());
     }

@@ -29,6 +29,16 @@ const MAX_LINE_CHARS = 64 * 1024;
 const DEFAULT_RETRY_MS = 2000;
 
 /**
+ * What the gateway gives a device that registers: the token, for the app to hand to schools, and
+ * the key to the device's own event stream, which only this service holds (the token alone lets
+ * a school send to the device, never read from it).
+ */
+interface Registration {
+  readonly token: string;
+  readonly streamKey: string;
+}
+
+/**
  * The phone's push service: one device token for the run, taken from the reference server's
  * push gateway on first use, and the gateway's event stream for it, read until the run ends
  * (reconnecting after the gateway's retry time, resuming after the last event seen).
@@ -56,14 +66,15 @@ export class PushService {
   token(): Promise<string> {
     if (this.closed) return Promise.reject(new Error('the push service has stopped'));
     if (!this.tokenText) {
-      const created = this.register();
+      const registered = this.register();
+      const created = registered.then((registration) => registration.token);
       this.tokenText = created;
       // A failed registration is tried again by the next call.
-      created.then(
-        (token) => {
+      registered.then(
+        ({ token, streamKey }) => {
           if (this.tokenText !== created) return;
           this.listening = token;
-          this.listen(token);
+          this.listen(token, streamKey);
         },
         () => {
           if (this.tokenText === created) this.tokenText = null;
@@ -96,7 +107,7 @@ export class PushService {
     this.stream = null;
   }
 
-  private async register(): Promise<string> {
+  private async register(): Promise<Registration> {
     const response = await this.send('POST', '/push/v1/devices', {
       'content-length': '0',
       accept: 'application/json',
@@ -105,21 +116,28 @@ export class PushService {
     if (response.statusCode !== 201) {
       throw new Error(`the push gateway answered ${response.statusCode}`);
     }
-    const answer: unknown = JSON.parse(text);
-    const token = (answer as { token?: unknown } | null)?.token;
+    const answer = JSON.parse(text) as { token?: unknown; streamKey?: unknown } | null;
+    const token = answer?.token;
+    const streamKey = answer?.streamKey;
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) {
       throw new Error('the push gateway gave no token');
     }
-    return token;
+    if (typeof streamKey !== 'string' || !TOKEN_PATTERN.test(streamKey)) {
+      throw new Error('the push gateway gave no stream key');
+    }
+    return { token, streamKey };
   }
 
   private current(token: string): boolean {
     return !this.closed && this.listening === token;
   }
 
-  private listen(token: string): void {
+  private listen(token: string, streamKey: string): void {
     if (!this.current(token)) return;
-    const headers: Record<string, string> = { accept: 'text/event-stream' };
+    const headers: Record<string, string> = {
+      accept: 'text/event-stream',
+      authorization: `Bearer ${streamKey}`,
+    };
     if (this.lastEventId !== null) headers['last-event-id'] = this.lastEventId;
     this.send('GET', `/push/v1/devices/${token}/events`, headers).then(
       (response) => {
@@ -128,26 +146,26 @@ export class PushService {
           if (this.current(token)) {
             this.options.log?.(`push events answered ${response.statusCode}`);
           }
-          this.again(token);
+          this.again(token, streamKey);
           return;
         }
         this.stream = response;
-        this.read(response, () => this.again(token));
+        this.read(response, () => this.again(token, streamKey));
       },
       (error: unknown) => {
         this.options.log?.(`push events: ${String(error)}`);
-        this.again(token);
+        this.again(token, streamKey);
       },
     );
   }
 
-  private again(token: string): void {
+  private again(token: string, streamKey: string): void {
     if (!this.current(token)) return;
     this.stream = null;
     if (this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = null;
-      this.listen(token);
+      this.listen(token, streamKey);
     }, this.retryMs);
   }
 

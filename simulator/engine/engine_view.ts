@@ -10,6 +10,7 @@ import type {
   NavigatedFrame,
   PausedRequest,
   RemoteObject,
+  RequestedNavigation,
   ScreencastFrame,
 } from './cdp_types';
 import { engineInput } from './input';
@@ -110,6 +111,11 @@ function paintedBefore(frame: ScreencastFrame, sinceMs: number): boolean {
 
 /** Failures of the browser's own making that are no error of the page's. */
 const NOT_AN_ERROR = 'net::ERR_ABORTED';
+/**
+ * A history entry whose document was a form post's result, which the browser will not post
+ * again and no longer has: no network failure, the entry's address is loaded again.
+ */
+const NOT_KEPT = 'net::ERR_CACHE_MISS';
 
 /** The app's own navigation, let through without asking; a new window's keeps its method and body. */
 interface OwnNavigation {
@@ -133,6 +139,15 @@ export class EngineView {
   private released = false;
   private url: string | null = null;
   private errorPage = false;
+  /** A history entry of a form post's result, to be loaded again with a GET in its place. */
+  private reloadAsGet: string | null = null;
+  /** That GET, the engine's own: let through without asking, like the history move it ends. */
+  private getReload: string | null = null;
+  /**
+   * The address of the app's own navigation under way: the browser pauses a move back to a form
+   * post's result twice, and the second pause is the same move, not the page's.
+   */
+  private ownRequest: string | null = null;
   /** The app's own navigation whose document request is let through without asking. */
   private ownNavigation: OwnNavigation | null = null;
   private sink: FrameSink | null = null;
@@ -196,6 +211,7 @@ export class EngineView {
     const { cdp, page } = this;
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+    cdp.on('Page.frameRequestedNavigation', (event) => this.onRequestedNavigation(event));
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.url = event.url;
@@ -213,7 +229,9 @@ export class EngineView {
     });
     cdp.on('Page.screencastFrame', (frame) => this.onFrame(frame));
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.mainFrameId) this.ownNavigation = null;
+      if (event.frameId !== this.mainFrameId) return;
+      this.ownNavigation = null;
+      this.ownRequest = null;
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('crash', () => {
@@ -255,7 +273,11 @@ export class EngineView {
     // Scripts stay off until the app enables them, as in a new web view.
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A redirect to another app's address (mail, phone) is no request of its own.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
   }
 
@@ -488,20 +510,28 @@ export class EngineView {
 
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { requestId } = event;
-    if (process.env.LOGREQ)
-      console.error(
-        'PAUSED',
-        event.frameId === this.mainFrameId,
-        JSON.stringify(event).slice(0, 400),
-      );
     try {
       if (event.frameId !== this.mainFrameId) {
+        await this.cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (event.responseStatusCode !== undefined) {
+        await this.onDocumentResponse(event);
+        return;
+      }
+      const getReload = this.getReload;
+      this.getReload = null;
+      if (
+        (getReload !== null && event.request.url === getReload) ||
+        (this.ownRequest !== null && event.request.url === this.ownRequest)
+      ) {
         await this.cdp.send('Fetch.continueRequest', { requestId });
         return;
       }
       const own = this.ownNavigation;
       if (own) {
         this.ownNavigation = null;
+        this.ownRequest = event.request.url;
         await this.cdp.send('Fetch.continueRequest', { requestId, ...windowOverrides(event, own) });
         return;
       }
@@ -514,6 +544,42 @@ export class EngineView {
     }
   }
 
+  /**
+   * The main frame's document response: a redirect to an address that is no web address (mail,
+   * phone, another app's) is asked of the app like any navigation, and goes no further here; the
+   * browser would drop it without a word.
+   */
+  private async onDocumentResponse(event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
+    const target =
+      status >= 300 && status < 400 && location
+        ? resolved(location.value, event.request.url)
+        : null;
+    if (target === null || /^https?:/i.test(target)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    await this.askNavigation(target);
+  }
+
+  /**
+   * A navigation of the main frame to an address no request carries (mail, phone, another
+   * app's) that the page hooks could not see: a link of a frame whose scripts are off, aimed at
+   * the top page. The app is asked, as for any link.
+   */
+  private onRequestedNavigation(event: RequestedNavigation): void {
+    if (
+      event.frameId !== this.mainFrameId ||
+      /^(https?|javascript|about|data|blob):/i.test(event.url)
+    ) {
+      return;
+    }
+    void this.askNavigation(event.url);
+  }
+
   private onFrameNavigated(event: NavigatedFrame): void {
     const { frame } = event;
     // Every origin a frame shows may keep storage of its own.
@@ -521,8 +587,21 @@ export class EngineView {
     if (shown !== null) this.onOrigin(shown);
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     this.ownNavigation = null;
+    this.ownRequest = null;
     // A grant never outlives the page it was given to.
     void this.grants.revoke(this).catch(() => undefined);
+    const reloadAsGet = this.reloadAsGet;
+    this.reloadAsGet = null;
+    if (frame.unreachableUrl !== undefined && frame.unreachableUrl === reloadAsGet) {
+      this.url = reloadAsGet;
+      this.getReload = reloadAsGet;
+      void this.cdp
+        .send('Runtime.evaluate', {
+          expression: `location.replace(${JSON.stringify(reloadAsGet)})`,
+        })
+        .catch(() => undefined);
+      return;
+    }
     if (frame.unreachableUrl !== undefined) {
       // The browser's error page for a load that failed: the app shows its own error instead.
       this.errorPage = true;
@@ -553,6 +632,12 @@ export class EngineView {
     } catch {
       // A service worker's request has no frame.
     }
+    if (isForMainFrame && description === NOT_KEPT) {
+      // As a phone's web view does for a post it will not send again: the address, with a GET,
+      // in the entry's place once the browser's error page has taken it.
+      this.reloadAsGet = request.url();
+      return;
+    }
     // The browser's error page takes the failed address's place.
     if (isForMainFrame) this.url = request.url();
     this.events.resourceError({ isForMainFrame, description });
@@ -560,7 +645,8 @@ export class EngineView {
 
   /**
    * A camera or microphone request of the page's hooks: answers a grant ticket the hook hands
-   * back when its one browser call settles, or 0 for no. The app is asked in the request's turn.
+   * back when its one browser call settles, or 0 for no. The app is asked in the request's turn,
+   * only for a frame of the top page's origin.
    */
   private onMediaRequest(frame: Frame, resources: unknown): Promise<number> {
     if (this.released || !Array.isArray(resources) || resources.length === 0) {
@@ -574,6 +660,9 @@ export class EngineView {
     return this.grants.request(this, asked, async () => {
       const origin = frameOrigin(frame);
       if (this.released || origin === null) return null;
+      // The app decides on the page it shows: a frame of another origin inside it (another
+      // site's, even one the page allowed the camera) is denied without asking.
+      if (origin !== frameOrigin(this.page.mainFrame())) return null;
       const answer = await this.events.permissionRequest(asked).catch(() => 'deny' as const);
       if (answer !== 'grant' || this.released || frame.isDetached()) return null;
       // The frame that asked still shows a document of the origin that asked.
@@ -674,4 +763,13 @@ function frameOrigin(frame: Frame | null): string | null {
     if (parsed && /^https?$/.test(parsed.scheme)) return originOf(parsed);
   }
   return null;
+}
+
+/** `location` read against `base`, or null when it is no address. */
+function resolved(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
 }

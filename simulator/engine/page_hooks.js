@@ -4,10 +4,18 @@
 // open a new window (any button or modifier on a link, a link, form or window.open with a target
 // that names no frame) becomes a navigation of the web view instead; camera and microphone
 // requests go to the app's permission handler first, and only an approved request reaches the
-// browser. The functions it calls are the host's bindings, taken away from the page's reach;
+// browser; service workers and Document Picture-in-Picture are not offered. The functions it calls are the host's bindings, taken away from the page's reach;
 // everything it uses of the page's realm is captured here, before a page script can change it.
 (function installPageHooks() {
   'use strict';
+  // A service worker answers its pages' navigations before anything asks the app, and navigates
+  // or opens windows of its own; a phone's web view asks first. The engine offers none: to the
+  // page it is a browser without them (workers have no way to register one).
+  delete Navigator.prototype.serviceWorker;
+  // A phone's web view has one window: no Document Picture-in-Picture window either.
+  delete Window.prototype.documentPictureInPicture;
+  delete window.documentPictureInPicture;
+  delete window.DocumentPictureInPicture;
   const askNavigation = window.__elvarinNavigation;
   const openInView = window.__elvarinWindow;
   const askMedia = window.__elvarinMedia;

@@ -81,8 +81,8 @@ export class BiometricLock {
   authBusy = false;
   /** An offer is checking the page or asking. */
   offering = false;
-  /** Advanced when what a prompt was started for has gone: leaving the app or the school. */
-  readonly authEpoch = new Epoch();
+  /** Advanced when what a prompt was started for has gone; only the lock advances it. */
+  private readonly epoch = new Epoch();
   inactivityTimer: Cancel | null = null;
   /** Time of the last recorded interaction, in milliseconds since the epoch. */
   lastActivity: number | null = null;
@@ -96,6 +96,19 @@ export class BiometricLock {
     private readonly services: LockServices,
     private readonly host: LockHost,
   ) {}
+
+  /** The count a prompt's success is checked against, for reading. */
+  get authEpoch(): { readonly value: number } {
+    return this.epoch;
+  }
+
+  /**
+   * What an authentication in flight was started for has gone (the user left the app or the
+   * school): its success, when it comes, no longer counts.
+   */
+  discardAuthentication(): void {
+    this.epoch.advance();
+  }
 
   /** The device's biometric prompt, made on first use. */
   get biometrics(): DeviceBiometrics {
@@ -159,9 +172,9 @@ export class BiometricLock {
     // the offer was still checking the page keeps its guard.
     let holdsAuth = false;
     try {
+      // No page address yet is an address without an origin: the offer fails.
       const page = parseUri((await webView.currentUrl()) ?? '');
-      if (!page) return;
-      if (!page.host || (page.scheme !== 'https' && page.scheme !== 'http')) {
+      if (!page?.host || (page.scheme !== 'https' && page.scheme !== 'http')) {
         throw new Error('the page address has no origin');
       }
       // A school at the root of its origin owns every page of it, the bare origin included.
@@ -246,7 +259,7 @@ export class BiometricLock {
       } catch {
         // The lock may come back at the next start; the fallback goes on.
       }
-      this.authEpoch.advance();
+      this.discardAuthentication();
       if (!host.shown()) return;
       this.biometricEnabled = false;
       this.locked = false;
@@ -260,7 +273,7 @@ export class BiometricLock {
   /** Locks now. */
   lockForInactivity(): void {
     if (!this.host.shown() || !this.biometricEnabled || this.locked) return;
-    this.authEpoch.advance();
+    this.discardAuthentication();
     this.lastActivity = null;
     this.saveActivity();
     this.locked = true;

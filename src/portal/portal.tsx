@@ -11,6 +11,7 @@ import { SchoolLoading } from '../shell/school_loading';
 import { useScreenHost } from '../shell/route_stack';
 import { ConnectionScreen } from '../school/connection_screen';
 import { portalMenu, type PortalMenuEntry } from './portal_menu';
+import { PortalMenuItem } from './portal_menu_item';
 import { PortalState } from './portal_state';
 
 /** The app's one long-lived screen. */
@@ -164,7 +165,7 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
         {/* The entries' list: screen readers know a menu item by the menu it belongs to. */}
         <View role="menu">
           {menu.entries.map((entry) => (
-            <Menu.Item
+            <PortalMenuItem
               key={entry.value}
               title={entry.label}
               onPress={() => {

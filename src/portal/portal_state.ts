@@ -103,7 +103,7 @@ export class PortalState {
     const connectionHost: ConnectionHost = {
       shown,
       locked,
-      authEpoch: this.lock.authEpoch,
+      discardAuthentication: () => this.lock.discardAuthentication(),
       currentWebView,
       open: (address) => this.session.open(address),
       closeWebSession: () => this.closeWebSession(),
@@ -207,7 +207,7 @@ export class PortalState {
     this.lock.lifecycleChanged(state);
     // The system's permission dialog may hide the app; that does not count as leaving it.
     if ((state === 'paused' || state === 'hidden') && !this.session.permissionBusy) {
-      this.lock.authEpoch.advance();
+      this.lock.discardAuthentication();
     }
   }
 

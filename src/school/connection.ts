@@ -1,7 +1,6 @@
 import { decodeJson, isRecord, readBounded } from '../common/bytes';
 import { withDeadline } from '../common/deadline';
 import { FormatError } from '../platform/errors';
-import type { Epoch } from '../common/epoch';
 import type { HttpClient } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { WebViewHandle } from '../platform/web_view';
@@ -53,8 +52,8 @@ export interface ConnectionHost {
   shown(): boolean;
   /** The lock covers the portal. */
   locked(): boolean;
-  /** Advanced when the user leaves the school. */
-  readonly authEpoch: Epoch;
+  /** The user leaves the school: a biometric prompt in flight no longer counts. */
+  discardAuthentication(): void;
   currentWebView(): WebViewHandle | null;
   /** Opens the school in a new web view. */
   open(address: SchoolAddress): void;
@@ -68,12 +67,23 @@ export interface ConnectionHost {
 
 export type ConnectionServices = Pick<Platform, 'http' | 'clock' | 'settings' | 'cookies'>;
 
+/** Where a school was asked for: a row of the list, the identifier button or the address button. */
+export type LookupOrigin = 'list' | 'identifier' | 'address';
+
+/** The school being checked with its server, and where it was asked for. */
+export interface Lookup {
+  readonly origin: LookupOrigin;
+  readonly address: SchoolAddress;
+}
+
 /** The connection screen: its two fields, their validation, and choosing or leaving a school. */
 export class SchoolConnection {
   addressField = '';
   identifierField = '';
   /** A school is being checked with its server. */
   connecting = false;
+  /** While `connecting` is set: the school being checked, so the screen can show where. */
+  lookup: Lookup | null = null;
   /** The address field's validation state (the form's key, hence the name). */
   readonly formKey = new AddressValidation();
 
@@ -100,7 +110,7 @@ export class SchoolConnection {
       this.host.message(IDENTIFIER_MESSAGE);
       return;
     }
-    void this.selectServer(slugAddress(identifier, this.services.settings));
+    void this.selectServer(slugAddress(identifier, this.services.settings), 'identifier');
   }
 
   /** "Acessar escola": validates the address form, then selects the typed address. */
@@ -109,14 +119,15 @@ export class SchoolConnection {
     this.host.redraw();
     if (!valid) return;
     const address = serverUri(this.addressField);
-    if (address) await this.selectServer(address);
+    if (address) await this.selectServer(address, 'address');
   }
 
   /** Checks the school (a school address, not only a server) with its server, saves the address and opens it. Never fails. */
-  async selectServer(address: SchoolAddress): Promise<void> {
+  async selectServer(address: SchoolAddress, origin: LookupOrigin = 'list'): Promise<void> {
     const host = this.host;
     if (host.locked() || this.connecting) return;
     this.connecting = true;
+    this.lookup = { origin, address };
     host.redraw();
     try {
       const slug = loginPathSlug(address);
@@ -133,6 +144,7 @@ export class SchoolConnection {
     } finally {
       if (host.shown()) {
         this.connecting = false;
+        this.lookup = null;
         host.redraw();
       }
     }
@@ -143,7 +155,7 @@ export class SchoolConnection {
     const host = this.host;
     await host.detachPush();
     if (!host.shown()) return;
-    host.authEpoch.advance();
+    host.discardAuthentication();
     host.closeWebSession();
     host.redraw();
   }

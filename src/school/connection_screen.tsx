@@ -1,12 +1,24 @@
-import { useCallback, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, List, Text, TextInput } from 'react-native-paper';
+import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import { StyleSheet, View, type FlatList, type TextInput as NativeTextInput } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Icon,
+  List,
+  Text,
+  TextInput,
+  type ButtonProps,
+} from 'react-native-paper';
 
 import { IndeterminateProgress } from '../common/indeterminate_progress';
 import { touchTarget } from '../common/touch_target';
 import { useRedraw } from '../common/use_redraw';
 import type { PortalState } from '../portal/portal_state';
-import type { SchoolAddress } from './school_address';
+import type { LookupOrigin } from './connection';
+import { loginPathSlug, type SchoolAddress } from './school_address';
+import { LOOKUP_PROGRESS_LABEL } from './school_button';
+import type { SchoolEntry } from './school_directory';
 import { SchoolSelector } from './school_selector';
 
 /** Example shown in the address field; any host of an example school. */
@@ -23,12 +35,16 @@ export function ConnectionScreen({ portal }: { portal: PortalState }) {
     (address: SchoolAddress) => void portal.selectServer(address),
     [portal],
   );
+  const list = useRef<FlatList<SchoolEntry>>(null);
   const header = useMemo(() => <ConnectionHeader />, []);
-  const form = useMemo(() => <ConnectionForm portal={portal} />, [portal]);
+  const form = useMemo(() => <ConnectionForm portal={portal} list={list} />, [portal]);
+  const lookup = portal.form.lookup;
   return (
     <SchoolSelector
       onSelected={onSelected}
       disabled={portal.form.connecting}
+      workingSlug={lookup?.origin === 'list' ? loginPathSlug(lookup.address) : null}
+      listRef={list}
       contentContainerStyle={styles.content}
       ListHeaderComponent={header}
       ListFooterExtra={form}
@@ -50,46 +66,96 @@ function ConnectionHeader() {
   );
 }
 
-function ConnectionForm({ portal }: { portal: PortalState }) {
+/** The progress indicator inside the button whose school is being looked up. */
+const lookupIndicator: NonNullable<ButtonProps['icon']> = ({ size, color }) => (
+  <ActivityIndicator size={size} color={color} accessibilityLabel={LOOKUP_PROGRESS_LABEL} />
+);
+
+/**
+ * How a button that starts a lookup is drawn while one runs: its own lookup shows a progress
+ * indicator in place of its icon and takes no taps; another's draws it disabled.
+ */
+function lookupButton(
+  origin: LookupOrigin,
+  running: LookupOrigin | null,
+  onPress: () => void,
+  icon?: ButtonProps['icon'],
+): Pick<ButtonProps, 'disabled' | 'icon' | 'onPress'> {
+  if (running === null) return { disabled: false, icon, onPress };
+  if (running === origin) return { disabled: false, icon: lookupIndicator, onPress: undefined };
+  return { disabled: true, icon, onPress };
+}
+
+function ConnectionForm({
+  portal,
+  list,
+}: {
+  portal: PortalState;
+  list: RefObject<FlatList<SchoolEntry> | null>;
+}) {
   useRedraw(portal.redrawSource);
+  const [addressOpen, setAddressOpen] = useState(false);
+  const addressInput = useRef<NativeTextInput>(null);
+  // Set when the user opens the section: once its field is laid out, it is brought into view.
+  const revealPending = useRef(false);
   const addressError = portal.form.formKey.message;
+  const running = portal.form.lookup?.origin ?? null;
+  const toggleAddress = () => {
+    revealPending.current = !addressOpen;
+    setAddressOpen(!addressOpen);
+  };
+  // The section is the last thing of the list but one short text: the list's end shows it whole.
+  const revealAddress = () => {
+    if (!revealPending.current) return;
+    revealPending.current = false;
+    list.current?.scrollToEnd({ animated: false });
+    addressInput.current?.focus();
+  };
   return (
     <View style={styles.form}>
-      <TextInput
-        mode="outlined"
-        label="Identificador de outra escola"
-        accessibilityLabel="Identificador de outra escola"
-        placeholder="escola-exemplo"
-        value={portal.form.identifierField}
-        onChangeText={(text) => portal.editIdentifier(text)}
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
+      {/* Each field in a box of its own: a text field is scaled whole by the font size. */}
+      <View>
+        <TextInput
+          mode="outlined"
+          label="Identificador de outra escola"
+          accessibilityLabel="Identificador de outra escola"
+          placeholder="escola-exemplo"
+          style={styles.field}
+          value={portal.form.identifierField}
+          onChangeText={(text) => portal.editIdentifier(text)}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </View>
       <Button
         mode="outlined"
         contentStyle={touchTarget.button}
-        disabled={portal.form.connecting}
-        onPress={() => portal.identifierAction()}
+        {...lookupButton('identifier', running, () => portal.identifierAction())}
       >
         Acessar escola cadastrada
       </Button>
-      {portal.form.connecting ? <IndeterminateProgress label="Consultando a escola" /> : null}
-      <List.Accordion title="Outro endereço">
+      {/* The indicator a screen reader hears is in the control that started the lookup. */}
+      {portal.form.connecting ? <IndeterminateProgress hidden /> : null}
+      <List.Accordion title="Outro endereço" expanded={addressOpen} onPress={toggleAddress}>
         <View style={styles.form}>
-          <TextInput
-            mode="outlined"
-            label="Endereço da escola"
-            accessibilityLabel="Endereço da escola"
-            placeholder={ADDRESS_HINT}
-            value={portal.form.addressField}
-            onChangeText={(text) => portal.editAddress(text)}
-            onSubmitEditing={() => void portal.connect()}
-            error={addressError !== null}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            keyboardType="url"
-          />
+          <View onLayout={revealAddress}>
+            <TextInput
+              ref={addressInput}
+              mode="outlined"
+              label="Endereço da escola"
+              accessibilityLabel="Endereço da escola"
+              placeholder={ADDRESS_HINT}
+              style={styles.field}
+              value={portal.form.addressField}
+              onChangeText={(text) => portal.editAddress(text)}
+              onSubmitEditing={() => void portal.connect()}
+              error={addressError !== null}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              keyboardType="url"
+            />
+          </View>
           {addressError ? (
             <HelperText type="error" visible>
               {addressError}
@@ -97,9 +163,8 @@ function ConnectionForm({ portal }: { portal: PortalState }) {
           ) : null}
           <Button
             mode="contained"
-            icon="login"
             contentStyle={touchTarget.button}
-            onPress={() => void portal.connect()}
+            {...lookupButton('address', running, () => void portal.connect(), 'login')}
           >
             Acessar escola
           </Button>
@@ -119,4 +184,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', gap: 12, marginBottom: 12 },
   form: { gap: 12, marginTop: 8 },
   centred: { textAlign: 'center' },
+  // The size of the screen's body text rather than Paper's 16: at the largest font size the
+  // resting label "Identificador de outra escola" then still fits a 360-wide phone on one line.
+  field: { fontSize: 14 },
 });

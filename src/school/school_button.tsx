@@ -1,6 +1,6 @@
 import { memo, useRef, type ReactElement } from 'react';
 import { I18nManager, StyleSheet, Text } from 'react-native';
-import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { TOUCH_TARGET } from '../common/touch_target';
 import AppIcon from '../shell/app_icons';
@@ -9,6 +9,14 @@ import type { SchoolEntry } from './school_directory';
 /** Space between two school buttons, held inside their rows. */
 export const ROW_GAP = 8;
 const SCHOOL_ICON_SIZE = 18;
+/** What a screen reader says of the indicator in the row of the school being looked up. */
+export const LOOKUP_PROGRESS_LABEL = 'Consultando a escola';
+
+/**
+ * A row's state: it can be pressed, its school is being looked up (the row shows a progress
+ * indicator), or another school is (the row is drawn disabled). Only a ready row takes taps.
+ */
+export type SchoolButtonState = 'ready' | 'working' | 'unavailable';
 
 /**
  * The colours and type of a school button for one theme, registered once: the search redraws
@@ -24,6 +32,9 @@ function buttonLook(theme: MD3Theme) {
       color: onPrimary,
       writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
     },
+    // The colours of Paper's own disabled filled button.
+    unavailableButton: { backgroundColor: theme.colors.surfaceDisabled },
+    unavailableName: { color: theme.colors.onSurfaceDisabled },
   });
 }
 
@@ -31,6 +42,9 @@ interface ButtonLook {
   readonly styles: ReturnType<typeof buttonLook>;
   /** The icon, one element for every button: a button drawn again leaves it as it is. */
   readonly icon: ReactElement;
+  readonly unavailableIcon: ReactElement;
+  /** In place of the icon while the row's school is being looked up. */
+  readonly working: ReactElement;
 }
 
 const looks = new WeakMap<MD3Theme, ButtonLook>();
@@ -38,15 +52,22 @@ const looks = new WeakMap<MD3Theme, ButtonLook>();
 function lookOf(theme: MD3Theme): ButtonLook {
   let look = looks.get(theme);
   if (!look) {
-    const icon = (
-      <AppIcon
-        name="school"
+    const iconOf = (color: string) => (
+      <AppIcon name="school" size={SCHOOL_ICON_SIZE} color={color} style={styles.icon} />
+    );
+    const working = (
+      <ActivityIndicator
         size={SCHOOL_ICON_SIZE}
         color={theme.colors.onPrimary}
-        style={styles.icon}
+        accessibilityLabel={LOOKUP_PROGRESS_LABEL}
       />
     );
-    look = { styles: buttonLook(theme), icon };
+    look = {
+      styles: buttonLook(theme),
+      icon: iconOf(theme.colors.onPrimary),
+      unavailableIcon: iconOf(theme.colors.onSurfaceDisabled),
+      working,
+    };
     looks.set(theme, look);
   }
   return look;
@@ -60,12 +81,11 @@ function lookOf(theme: MD3Theme): ButtonLook {
 export const SchoolButton = memo(function SchoolButton({
   entry,
   onSelect,
-  ignoreTaps = false,
+  state = 'ready',
 }: {
   entry: SchoolEntry;
   onSelect: (entry: SchoolEntry) => void;
-  /** Taps are ignored; the button keeps its look. */
-  ignoreTaps?: boolean;
+  state?: SchoolButtonState;
 }) {
   const theme = useTheme();
   const look = lookOf(theme);
@@ -73,16 +93,23 @@ export const SchoolButton = memo(function SchoolButton({
   // the list): a press then selects nothing, as the school let go of is not the one pressed. A
   // press that never went down (a screen reader's activation) selects the school shown.
   const pressedSlug = useRef<string | null>(null);
+  const unavailable = state === 'unavailable';
   // Three elements a row, the button holding the space around it in its margins.
   return (
     <TouchableRipple
       borderless
       accessibilityRole="button"
       accessibilityLabel={entry.name}
+      accessibilityState={{ disabled: unavailable, busy: state === 'working' }}
+      disabled={state !== 'ready'}
       testID="school-button"
       rippleColor={theme.colors.onPrimary}
       underlayColor={theme.colors.onPrimary}
-      style={[styles.button, look.styles.button, ignoreTaps ? styles.ignoreTaps : null]}
+      style={[
+        styles.button,
+        look.styles.button,
+        unavailable ? look.styles.unavailableButton : null,
+      ]}
       onPressIn={() => {
         pressedSlug.current = entry.slug;
       }}
@@ -93,8 +120,11 @@ export const SchoolButton = memo(function SchoolButton({
       }}
     >
       <>
-        {look.icon}
-        <Text selectable={false} style={[styles.name, look.styles.name]}>
+        {state === 'working' ? look.working : unavailable ? look.unavailableIcon : look.icon}
+        <Text
+          selectable={false}
+          style={[styles.name, look.styles.name, unavailable ? look.styles.unavailableName : null]}
+        >
           {entry.name}
         </Text>
       </>
@@ -116,5 +146,4 @@ const styles = StyleSheet.create({
   },
   icon: { lineHeight: SCHOOL_ICON_SIZE, backgroundColor: 'transparent' },
   name: { flexShrink: 1, textAlign: 'center' },
-  ignoreTaps: { pointerEvents: 'none' },
 });

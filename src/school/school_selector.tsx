@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -15,7 +23,7 @@ import { useRedraw } from '../common/use_redraw';
 import { usePlatform } from '../platform/platform_context';
 import type { SchoolAddress } from './school_address';
 import type { SchoolEntry } from './school_directory';
-import { ROW_GAP, SchoolButton } from './school_button';
+import { ROW_GAP, SchoolButton, type SchoolButtonState } from './school_button';
 import { NO_MATCH_TEXT, SEARCH_LABEL } from './school_search';
 import { SchoolSelectorState } from './school_selector_state';
 
@@ -97,12 +105,15 @@ const SchoolSelectorFooter = memo(function SchoolSelectorFooter({
   loading,
   error,
   empty,
+  refreshDisabled,
   onRefresh,
 }: {
   loading: boolean;
   error: string | null;
   /** The directory holds no school. */
   empty: boolean;
+  /** The refresh button is drawn disabled, as when loading. */
+  refreshDisabled: boolean;
   onRefresh: () => void;
 }) {
   const theme = useTheme();
@@ -120,7 +131,7 @@ const SchoolSelectorFooter = memo(function SchoolSelectorFooter({
       <Button
         mode="text"
         icon="refresh"
-        disabled={loading}
+        disabled={loading || refreshDisabled}
         contentStyle={touchTarget.button}
         onPress={onRefresh}
         style={styles.fill}
@@ -133,8 +144,15 @@ const SchoolSelectorFooter = memo(function SchoolSelectorFooter({
 
 export interface SchoolSelectorProps {
   onSelected: (address: SchoolAddress) => unknown;
-  /** While set, taps on the selector are ignored; it keeps its look. */
+  /**
+   * While set, the selector takes no taps: its school rows and refresh button are drawn disabled,
+   * apart from the row of `workingSlug`.
+   */
   disabled?: boolean;
+  /** The school being looked up: its row shows that it is working. */
+  workingSlug?: string | null;
+  /** The list itself, for a caller that scrolls it. */
+  listRef?: Ref<FlatList<SchoolEntry>>;
   /** Drawn above the school rows, scrolling with them. */
   ListHeaderComponent?: ReactElement | null;
   /** Drawn below the refresh button, scrolling with the rows. */
@@ -149,6 +167,15 @@ export interface SchoolSelectorProps {
  */
 const keyOf = (_entry: SchoolEntry, index: number) => String(index);
 
+function rowState(
+  entry: SchoolEntry,
+  disabled: boolean,
+  workingSlug: string | null,
+): SchoolButtonState {
+  if (entry.slug === workingSlug) return 'working';
+  return disabled ? 'unavailable' : 'ready';
+}
+
 /**
  * The school list as one scrolling list; a directory may hold thousands of schools. Memoised:
  * given the same props (a stable `onSelected`, header and footer elements), a redraw of the
@@ -157,6 +184,8 @@ const keyOf = (_entry: SchoolEntry, index: number) => String(index);
 export const SchoolSelector = memo(function SchoolSelector({
   onSelected,
   disabled = false,
+  workingSlug = null,
+  listRef,
   ListHeaderComponent,
   ListFooterExtra,
   contentContainerStyle,
@@ -169,18 +198,19 @@ export const SchoolSelector = memo(function SchoolSelector({
   // is the same: every change of the field above redraws the list's cells.
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<SchoolEntry>) => (
-      <SchoolButton entry={item} onSelect={select} ignoreTaps={disabled} />
+      <SchoolButton entry={item} onSelect={select} state={rowState(item, disabled, workingSlug)} />
     ),
-    [disabled, select],
+    [disabled, workingSlug, select],
   );
   return (
     <FlatList
+      ref={listRef}
       data={selector.shownSchools}
       keyExtractor={keyOf}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={7}
-      extraData={disabled}
+      extraData={renderItem}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={contentContainerStyle}
       ListHeaderComponent={
@@ -204,6 +234,7 @@ export const SchoolSelector = memo(function SchoolSelector({
               loading={selector.loading}
               error={selector.error}
               empty={selector.schools.length === 0}
+              refreshDisabled={disabled}
               onRefresh={selector.refresh}
             />
           </View>

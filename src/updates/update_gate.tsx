@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
+import { Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PerFrameStore } from '../common/per_frame';
@@ -63,15 +63,7 @@ function UpdateBarView({ bar, onPress }: { bar: UpdateBar; onPress: () => void }
       <Text variant="bodyMedium" style={styles.text} accessibilityLiveRegion="polite">
         {bar.text}
       </Text>
-      {bar.progress !== null ? (
-        <View style={styles.progress}>
-          <ProgressBar
-            progress={bar.progress}
-            indeterminate={false}
-            accessibilityLabel="Progresso da atualização"
-          />
-        </View>
-      ) : null}
+      {bar.progress !== null ? <DownloadProgress progress={bar.progress} /> : null}
       {bar.button !== null ? (
         <Button mode="text" contentStyle={touchTarget.button} onPress={onPress}>
           {bar.button}
@@ -81,7 +73,34 @@ function UpdateBarView({ bar, onPress }: { bar: UpdateBar; onPress: () => void }
   );
 }
 
+/**
+ * The download's progress line, filled to exactly the value the text shows in the same frame.
+ * Paper's bar eases each new value in over 200 ms, so its fill trails the percentage.
+ */
+function DownloadProgress({ progress }: { progress: number }) {
+  const theme = useTheme();
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Progresso da atualização"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View
+        testID="update-bar-fill"
+        style={[
+          styles.fill,
+          { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
+        ]}
+      />
+    </View>
+  );
+}
+
 const BAR_PADDING = 8;
+/** The drawn height of the progress line, as Paper draws its own. */
+const LINE_HEIGHT = 4;
 
 const styles = StyleSheet.create({
   column: { flex: 1, flexDirection: 'column' },
@@ -93,5 +112,6 @@ const styles = StyleSheet.create({
     gap: BAR_PADDING,
   },
   text: { textAlign: 'center' },
-  progress: { alignSelf: 'stretch' },
+  progress: { alignSelf: 'stretch', height: LINE_HEIGHT, overflow: 'hidden' },
+  fill: { height: LINE_HEIGHT },
 });

@@ -126,7 +126,7 @@ describe('offerBiometrics', () => {
     ['on the base path itself', 'https://escola.test/centro'],
     ['on another origin', 'https://outra.test/centro/inicio'],
     ['on another port', 'https://escola.test:8443/centro/inicio'],
-    ['before any page', null],
+    ['plain http on the school host', 'http://escola.test/centro/inicio'],
   ])('ignores an id reported while the page is %s', async (_, url) => {
     const harness = await openPortal();
     const { f, screen, view } = harness;
@@ -145,9 +145,13 @@ describe('offerBiometrics', () => {
     expect(harness.screen.openDialog?.content.title).toBe(OFFER_TITLE);
   });
 
-  it('reports a page address without an origin as a failed offer', async () => {
+  it.each([
+    ['without an origin', 'about:blank'],
+    ['of a scheme other than the web', 'ftp://escola.test/centro/inicio'],
+    ['that is empty: no page yet', null],
+  ])('reports a page address %s as a failed offer', async (_, url) => {
     const harness = await openPortal();
-    harness.view().url = 'about:blank';
+    harness.view().url = url;
     await report(harness, LOGIN_ID);
     expect(harness.screen.texts).toEqual([OFFER_FAILED]);
     expect(harness.screen.dialogs).toHaveLength(0);
@@ -243,6 +247,24 @@ describe('offerBiometrics', () => {
     expect(harness.screen.dialogs).toHaveLength(0);
     expect(harness.screen.texts).toEqual([]);
     expect(harness.f.secureStore.values.get(SECURE_KEYS.lastPasswordLogin)).toBe(LOGIN_ID);
+  });
+
+  it('makes no offer on the lock screen of a failed restore', async () => {
+    const harness = await portalHarness({ insert: false });
+    const { f, portal, screen } = harness;
+    const read = f.secureStore.read.bind(f.secureStore);
+    f.secureStore.read = async (key) => {
+      if (key === SECURE_KEYS.biometricEnabled) throw new Error('keystore broken');
+      return read(key);
+    };
+    portal.insert();
+    await settle();
+    expect(portal.lock).toMatchObject({ locked: true, biometricEnabled: false });
+    portal.session.open(address(PORTAL));
+    harness.view().url = INSIDE;
+    await report(harness, LOGIN_ID);
+    expect(screen.dialogs).toHaveLength(0);
+    expect(f.secureStore.values.has(SECURE_KEYS.lastPasswordLogin)).toBe(false);
   });
 
   it('makes no offer while the lock is already on', async () => {
@@ -373,6 +395,14 @@ describe('guards', () => {
     expect(knobs.callsOf(op)).toHaveLength(1);
   });
 
+  it('starts no unlock prompt while the offer dialog is open', async () => {
+    const harness = await openPortal();
+    await report(harness, LOGIN_ID);
+    expect(harness.screen.openDialog?.content.title).toBe(OFFER_TITLE);
+    await harness.portal.unlockWithBiometrics();
+    expect(prompts(harness)).toEqual([]);
+  });
+
   it('keeps an unlock guarded when an offer that started before the lock ends', async () => {
     const harness = await openPortal({ lockOn: true });
     const { f, portal, view } = harness;
@@ -412,6 +442,14 @@ describe('lock and inactivity', () => {
     await f.clock.advance(INACTIVITY_LIMIT_MS);
     expect(portal.lock.lastActivity).toBeNull();
     expect(portal.lock.locked).toBe(false);
+    portal.lockForInactivity();
+    expect(portal.lock.locked).toBe(false);
+  });
+
+  it('takes a "resumed" with no trip away before it as nothing', async () => {
+    const { f, portal } = await openPortal({ lockOn: true });
+    expect(() => f.lifecycle.emit('resumed', 'resumed')).not.toThrow();
+    expect(portal.lock.locked).toBe(false);
   });
 
   it('starts no timer after the screen is gone', async () => {
@@ -438,6 +476,32 @@ describe('lock and inactivity', () => {
     // The lock screen starts with the prompt showing by itself.
     expect(f.localAuth.knobs.callsOf('authenticate')).toHaveLength(1);
   });
+
+  it.each([
+    [4, false],
+    [6, true],
+  ])(
+    'going to the background saves the last touch: a restart %i min after it starts locked: %s',
+    async (minutes, locked) => {
+      const { f, portal, view } = await openPortal({ lockOn: true });
+      await f.clock.advance(60 * SECOND);
+      view().post('RorudeVoduvu', 'activity');
+      const touched = f.clock.now();
+      await f.clock.advance(10 * SECOND);
+      f.lifecycle.toBackground();
+      await settle();
+      expect(f.secureStore.values.get(SECURE_KEYS.lastActivity)).toBe(String(touched));
+      portal.remove();
+      await f.clock.advance(minutes * 60 * SECOND - 10 * SECOND);
+      f.lifecycle.toForeground();
+
+      f.localAuth.knobs.hold('authenticate');
+      const restarted = new PortalState(f.platform, new FakeScreen());
+      restarted.insert();
+      await settle();
+      expect(restarted.lock.locked).toBe(locked);
+    },
+  );
 
   it('keeps the last-activity writes in call order when each write is slow', async () => {
     const { f, portal } = await openPortal({ lockOn: true });

@@ -196,3 +196,43 @@ export async function cutOffTexts(root: Locator): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * The size each text under `root` is drawn at, by its text: its font size times the zoom it is
+ * drawn at. A text shown twice is listed once, at the size drawn last.
+ */
+export async function drawnTextSizes(root: Locator): Promise<Record<string, number>> {
+  return root.evaluate((top) => {
+    const sizes: Record<string, number> = {};
+    for (const element of [top, ...Array.from(top.querySelectorAll('*'))]) {
+      const own = Array.from(element.childNodes)
+        .filter((child) => child.nodeType === Node.TEXT_NODE)
+        .map((child) => child.textContent ?? '')
+        .join('')
+        .trim();
+      if (!own || !(element instanceof HTMLElement) || !element.checkVisibility()) continue;
+      // Scripts and styles of the page hold text too; only what is drawn counts.
+      if (element.closest('script, style, noscript')) continue;
+      const zoom = (element as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+      sizes[own] = parseFloat(getComputedStyle(element).fontSize) * zoom;
+    }
+    return sizes;
+  });
+}
+
+/**
+ * Where the sizes of `large`, drawn at `scale`, are not `scale` times those of `normal`, by the
+ * texts both hold: a text scaled twice, or not at all.
+ */
+export function misscaledTexts(
+  normal: Readonly<Record<string, number>>,
+  large: Readonly<Record<string, number>>,
+  scale: number,
+): string[] {
+  return Object.entries(large).flatMap(([text, size]) => {
+    const before = normal[text];
+    if (before === undefined || Math.abs(size - before * scale) < 0.5) return [];
+    const times = (size / before).toFixed(2);
+    return [`"${text.slice(0, 60)}" drawn at ${size.toFixed(1)}px, ${times} × its ${before}px`];
+  });
+}

@@ -7,6 +7,7 @@ import {
   boxesInApp,
   allBoxesInApp,
   boxInApp,
+  inside,
   expectApart,
   expectInsideApp,
   snapshot,
@@ -65,7 +66,8 @@ test('looking a school up shows a thin progress line and keeps "Outro endereço"
   await setFault(admin, 'lookup', { kind: 'stall', times: 1 });
   await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('escola-do-vale');
   await device.app.getByRole('button', { name: 'Acessar escola cadastrada' }).click();
-  const bar = device.app.getByRole('progressbar');
+  // The line under the button is left to the eye: a screen reader hears the button's indicator.
+  const bar = device.app.locator('[aria-hidden="true"] [role="progressbar"]');
   await expect(bar).toHaveCount(1);
   await snapshot(device, 'lookup');
 
@@ -169,3 +171,112 @@ test('a long school name shows whole on several lines, and rows of every height 
   await snapshot(device, 'deep');
   expectEvenlySpaced(deep);
 });
+
+const LOOKUP_PROGRESS = 'Consultando a escola';
+const LOOKUP_DEADLINE_MS = 12_000;
+const LOOKUP_FAILED = 'Não foi possível consultar a escola. Verifique a conexão e tente novamente.';
+const ADDRESS_HINT = 'https://portal.exemplo.edu.br/escola/login';
+/** The reference server's five schools and this many numbered ones: a list of 47. */
+const GENERATED_SCHOOLS = 42;
+
+const lookupButton = (device: Device, name: string) =>
+  device.app.getByRole('button', { name, exact: true });
+
+/** The three kinds of control that look a school up, and how a test starts a lookup with each. */
+const LOOKUP_STARTS = [
+  {
+    control: 'Colégio Aurora',
+    start: async (device: Device) => {
+      await lookupButton(device, 'Colégio Aurora').click();
+    },
+  },
+  {
+    control: 'Acessar escola cadastrada',
+    start: async (device: Device) => {
+      await device.app.getByPlaceholder(IDENTIFIER_HINT, { exact: true }).fill('escola-do-vale');
+      await lookupButton(device, 'Acessar escola cadastrada').click();
+    },
+  },
+  {
+    control: 'Acessar escola',
+    start: async (device: Device) => {
+      await device.app
+        .getByPlaceholder(ADDRESS_HINT)
+        .fill('https://portal.elvarin.test/escola-do-vale/login');
+      await lookupButton(device, 'Acessar escola').click();
+    },
+  },
+] as const;
+
+/** Every control of the screen that starts something, the school rows by two of them. */
+const SCREEN_CONTROLS = [
+  'Escola Exemplo',
+  'Colégio Aurora',
+  'Atualizar escolas',
+  'Acessar escola cadastrada',
+  'Acessar escola',
+];
+
+async function lookupsMade(admin: Admin): Promise<number> {
+  const answer = await admin('GET', '/admin/requests');
+  return (answer.body as { requests: { lookup: number } }).requests.lookup;
+}
+
+for (const { control, start } of LOOKUP_STARTS) {
+  test(`a school looked up with "${control}" shows its progress in that control, and every other control shows it cannot act`, async ({
+    device,
+    admin,
+  }) => {
+    await openApp(device);
+    expect((await admin('PUT', '/admin/schools', { generated: GENERATED_SCHOOLS })).status).toBe(
+      200,
+    );
+    const refresh = lookupButton(device, 'Atualizar escolas');
+    await refresh.click();
+    await expect(refresh).toBeEnabled();
+    await device.app.getByText('Outro endereço').click();
+    await setFault(admin, 'lookup', { kind: 'stall', times: 1 });
+    await start(device);
+
+    const pressed = lookupButton(device, control);
+    const indicator = pressed.getByRole('progressbar', { name: LOOKUP_PROGRESS, exact: true });
+    await expect(indicator).toBeVisible();
+    await snapshot(device, `lookup-${control}`);
+    // The sign is where the finger is: inside the control, on the screen.
+    const shown = await boxesInApp(device, { indicator, pressed });
+    expect(inside(shown.indicator as Box, shown.pressed as Box)).toBe(true);
+    await expectInsideApp(device, { indicator: shown.indicator as Box });
+    // One indicator speaks, the one in the pressed control.
+    await expect(device.app.getByRole('progressbar')).toHaveCount(1);
+    // Nothing takes a tap now, the pressed control included.
+    for (const name of SCREEN_CONTROLS) await expect(lookupButton(device, name)).toBeDisabled();
+
+    // A second tap lands on a control that shows it cannot act, and starts nothing.
+    await lookupButton(device, 'Escola Exemplo').click({ force: true });
+    await expect.poll(() => lookupsMade(admin)).toBe(1);
+    await expect(indicator).toBeVisible();
+
+    await device.control('advanceClock', LOOKUP_DEADLINE_MS + 1);
+    await expect(device.app.getByText(LOOKUP_FAILED)).toBeVisible();
+    await expect(device.app.getByRole('progressbar')).toHaveCount(0);
+    for (const name of SCREEN_CONTROLS) await expect(lookupButton(device, name)).toBeEnabled();
+    expect(await lookupsMade(admin)).toBe(1);
+  });
+}
+
+for (const fontScale of [1, 1.3]) {
+  test(`opening "Outro endereço" on a small phone, font at ${fontScale}, brings its field and button into view and focuses the field`, async ({
+    device,
+  }) => {
+    await device.control('setScreen', 'small');
+    await device.control('setFontScale', fontScale);
+    await openApp(device);
+    const field = device.app.getByPlaceholder(ADDRESS_HINT);
+    const button = lookupButton(device, 'Acessar escola');
+    await device.app.getByText('Outro endereço').click();
+    await expect(field).toBeFocused();
+    await snapshot(device, `address-open-${fontScale}`);
+    // Measured where they are drawn, with no scrolling by the test.
+    await expectInsideApp(device, await boxesInApp(device, { field, button }));
+  });
+}

@@ -4,7 +4,16 @@
 // serious or critical violation and every control has a name; with the font at 130% no text of
 // the connection screen is cut off. One walk through the app per size, one row per screen.
 import { expect, test, type Admin, type Device } from './fixtures';
-import { axeProblems, cutOffTexts, layoutProblems, unnamedControls, type Target } from './layout';
+import { snapshot } from './app_boxes';
+import {
+  axeProblems,
+  cutOffTexts,
+  drawnTextSizes,
+  layoutProblems,
+  misscaledTexts,
+  unnamedControls,
+  type Target,
+} from './layout';
 import {
   addressField,
   IDENTIFIER_HINT,
@@ -12,6 +21,8 @@ import {
   LOGIN_PAGE,
   MESSAGE_DURATION_MS,
   OFFER_TITLE,
+  openApp,
+  openSchool,
   openMenu,
   closeMenu,
   pickFromMenu,
@@ -499,3 +510,72 @@ for (const size of SIZES) {
     }
   });
 }
+
+/** Every screen size of the simulator. */
+const ALL_SIZES = ['small', 'common', 'large', 'tablet'] as const;
+
+/**
+ * Each text of the screen shown now, drawn at the normal font and then at 130%: what is wrong
+ * at 130%, by kind. `show` brings the screen up again after each change of the font.
+ */
+async function largeFontProblems(
+  device: Device,
+  show: () => Promise<void>,
+): Promise<{ misscaled: string[]; cut: string[] }> {
+  const body = device.app.locator('body');
+  await device.control('setFontScale', 1);
+  await show();
+  const normal = await drawnTextSizes(body);
+  await device.control('setFontScale', LARGE_FONT);
+  await show();
+  const large = await drawnTextSizes(body);
+  return { misscaled: misscaledTexts(normal, large, LARGE_FONT), cut: await cutOffTexts(body) };
+}
+
+test('with the font at 130%, every text of the connection screen and of the menu is scaled once and none is cut, at every size', async ({
+  device,
+  admin,
+  simulator,
+}) => {
+  test.setTimeout(120_000);
+  await device.page.setViewportSize(TALL_VIEWPORT);
+  await openApp(device);
+  // A list long enough for the search field above it.
+  expect((await admin('PUT', '/admin/schools', { generated: 4 })).status).toBe(200);
+  await device.app.getByRole('button', { name: 'Atualizar escolas' }).click();
+  await expect(device.app.getByLabel('Buscar escola', { exact: true })).toBeVisible();
+  await device.app.getByText('Outro endereço').click();
+  for (const size of ALL_SIZES) {
+    await device.control('setScreen', size);
+    const problems = await largeFontProblems(device, async () => {
+      await expect(device.app.getByText('Acessar escola', { exact: true })).toBeVisible();
+    });
+    await snapshot(device, `font-130-connection-${size}`);
+    expect.soft(problems, `connection screen, ${size}`).toEqual({ misscaled: [], cut: [] });
+  }
+
+  await device.control('setScreen', 'common');
+  await device.control('setFontScale', 1);
+  await openSchool(device);
+  await portalAt(simulator, LOGIN_PAGE);
+  // Loaded: the end of a page load redraws the title bar, which would close the menu.
+  await expect(device.app.getByRole('progressbar')).toHaveCount(0);
+  for (const size of ALL_SIZES) {
+    await device.control('setScreen', size);
+    const problems = await largeFontProblems(device, async () => {
+      if ((await device.app.getByRole('menuitem').count()) > 0) await closeMenu(device);
+      await openMenu(device);
+      // Measured once the menu has grown to its size.
+      const item = device.app.getByRole('menuitem').last();
+      await expect
+        .poll(async () => {
+          const before = await item.boundingBox();
+          await device.page.waitForTimeout(100);
+          return JSON.stringify(before) === JSON.stringify(await item.boundingBox());
+        })
+        .toBe(true);
+    });
+    await snapshot(device, `font-130-menu-${size}`);
+    expect.soft(problems, `menu, ${size}`).toEqual({ misscaled: [], cut: [] });
+  }
+});

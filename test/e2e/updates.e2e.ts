@@ -3,6 +3,7 @@
 import type { Frame } from '@playwright/test';
 
 import type { RunningSimulator } from '../../simulator';
+import { snapshot } from './app_boxes';
 import { expect, test, type Admin, type Device } from './fixtures';
 import { STARTUP_OVERLAY_MS, UPDATE_CHECK_INTERVAL_MS } from './steps';
 const INSTALLED_BUILD = 1;
@@ -65,6 +66,18 @@ async function tick(device: Device): Promise<void> {
 }
 
 const updateBar = (device: Device) => device.app.getByTestId('update-bar');
+
+/** Past the start, `NEWER` published and its slow download begun by the next minute's check. */
+async function startSlowDownload(
+  device: Device,
+  admin: Admin,
+  simulator: RunningSimulator,
+): Promise<void> {
+  await started(device, admin, simulator);
+  await setFault(admin, 'apk', SLOW_APK);
+  await publish(admin, NEWER);
+  await tick(device);
+}
 
 async function installer(device: Device) {
   return (await device.state()).installer;
@@ -143,10 +156,7 @@ test('a newer build downloads with rising progress and opens the installer; decl
   admin,
   simulator,
 }) => {
-  await started(device, admin, simulator);
-  await setFault(admin, 'apk', SLOW_APK);
-  await publish(admin, NEWER);
-  await tick(device);
+  await startSlowDownload(device, admin, simulator);
 
   await expect(updateBar(device)).toHaveText(DOWNLOAD_TEXT);
   await expect(updateBar(device).getByRole('progressbar')).toBeVisible();
@@ -268,4 +278,57 @@ test('"Compilação instalada" shows the build the installer put in, and the one
   await expect(field).toHaveValue('3');
   await device.control('setInstalledBuild', 5);
   await expect(field).toHaveValue('5');
+});
+
+/**
+ * The update bar's text and how full its progress line is drawn, read in one go: the share of
+ * the line's track that its fill covers, as painted (transforms included); null with no line.
+ */
+async function drawnProgress(device: Device): Promise<{ text: string; fill: number | null }> {
+  return updateBar(device).evaluate((bar) => {
+    const text = bar.textContent ?? '';
+    const line = bar.querySelector('[role="progressbar"]');
+    if (!line) return { text, fill: null };
+    const colour = (element: Element) => getComputedStyle(element).backgroundColor;
+    const painted = [line, ...Array.from(line.querySelectorAll('*'))].filter(
+      (element) => !['rgba(0, 0, 0, 0)', 'transparent'].includes(colour(element)),
+    );
+    const [track, ...inside] = painted;
+    if (!track) return { text, fill: null };
+    const fill = inside.find((element) => colour(element) !== colour(track));
+    const outer = track.getBoundingClientRect();
+    const drawn = fill?.getBoundingClientRect();
+    const covered = drawn
+      ? Math.max(0, Math.min(drawn.right, outer.right) - Math.max(drawn.left, outer.left))
+      : 0;
+    return { text, fill: covered / outer.width };
+  });
+}
+
+test('while a build downloads, the progress line is filled to the percentage its text shows, at every moment', async ({
+  device,
+  admin,
+  simulator,
+}) => {
+  await startSlowDownload(device, admin, simulator);
+  await expect(updateBar(device)).toHaveText(DOWNLOAD_TEXT);
+
+  const mismatches: string[] = [];
+  const seen = new Set<number>();
+  for (let sample = 0; ; sample++) {
+    const { text, fill } = await drawnProgress(device);
+    const percent = DOWNLOAD_TEXT.exec(text)?.[1];
+    if (percent === undefined) break;
+    if (sample % 10 === 0) await snapshot(device, `download-${sample}`);
+    seen.add(Number(percent));
+    if (fill === null || Math.abs(fill * 100 - Number(percent)) > 1) {
+      mismatches.push(
+        `"${text}" with the line ${fill === null ? 'missing' : `${Math.round(fill * 100)}% full`}`,
+      );
+    }
+  }
+  expect(mismatches).toEqual([]);
+  // The download was watched on its way, not only at one end.
+  expect(seen.size).toBeGreaterThan(3);
+  await expect(updateBar(device)).toHaveText(readyText(NEWER.version) + INSTALL_LABEL);
 });

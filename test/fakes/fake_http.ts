@@ -30,6 +30,14 @@ export function bytesOf(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * `before`, a byte that is never UTF-8 (0xFF), then `after`. Inside a JSON string, a lenient
+ * decoder would turn it into U+FFFD and the JSON would still parse.
+ */
+export function withInvalidByte(before: string, after: string): Uint8Array {
+  return Uint8Array.from([...bytesOf(before), 0xff, ...bytesOf(after)]);
+}
+
 class FakeBody implements ByteStream {
   index = 0;
   cancelled = false;

@@ -401,19 +401,22 @@ describe('guards without a wait of their own', () => {
     expect(w.portal.lock.locked).toBe(true);
   });
 
-  test('a reply from a web view that is no longer the current one answers no request', async () => {
+  test.each([
+    ['the current one answers its request at once', false],
+    ['one no longer current answers no request', true],
+  ])('a "ZararuViro" reply from a web view that is %s', async (_case, stale) => {
     const w = await schoolOpen();
     const first = w.page();
     first.answer = () => null;
     void w.portal.notificationSettings();
     await settle();
     expect(first.knobs.callsOf('runScript').length).toBeGreaterThan(0);
-    w.portal.session.open(address(ESCOLA_B));
+    if (stale) w.portal.session.open(address(ESCOLA_B));
     const scripts = first.knobs.callsOf('runScript');
     const { id } = unwrap(String(scripts[scripts.length - 1]?.[0]));
-    first.post('ZararuViro', JSON.stringify({ id, ok: true }));
+    first.post('ZararuViro', JSON.stringify({ id, ok: false }));
     await settle();
-    expect(w.screen.texts).toEqual([]);
+    expect(w.screen.texts).toEqual(stale ? [] : [NOTIFICATIONS_OFF]);
     await w.f.clock.advance(PAGE_REQUEST_LIMIT_MS);
     expect(w.screen.texts).toEqual([NOTIFICATIONS_OFF]);
   });

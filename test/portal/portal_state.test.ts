@@ -20,6 +20,7 @@ describe('restore', () => {
     const { portal, f } = await portalHarness();
     expect(portal.restoring).toBe(false);
     expect(portal.form.addressField).toBe('https://portal.elvarin.test/escola-exemplo/login');
+    expect(portal.form.identifierField).toBe('');
     expect(portal.lock.locked).toBe(false);
     expect(f.webViews.created).toHaveLength(0);
   });
@@ -70,17 +71,24 @@ describe('restore', () => {
     expect(portal.lock.locked).toBe(true);
   });
 
-  it.each(['12x', '', '1.5', '99999999999999999999'])(
-    'stays locked with the unparsable value %j',
-    async (raw) => {
-      const harness = await portalHarness({ insert: false });
-      const { portal, f } = harness;
-      f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
-      f.secureStore.values.set(SECURE_KEYS.lastActivity, raw);
-      await insertWithPromptOpen(harness);
-      expect(portal.lock.locked).toBe(true);
-    },
-  );
+  // A minute ago, written as no decimal integer: the time it names does not count.
+  const minuteAgo = (now: number) => String(now - 60 * SECOND);
+  it.each([
+    ['12x', () => '12x'],
+    ['', () => ''],
+    ['1.5', () => '1.5'],
+    ['99999999999999999999', () => '99999999999999999999'],
+    ['a minute ago with ".0"', (now: number) => `${minuteAgo(now)}.0`],
+    ['a minute ago after a space', (now: number) => ` ${minuteAgo(now)}`],
+    ['a minute ago before a line feed', (now: number) => `${minuteAgo(now)}\n`],
+  ])('stays locked with the unparsable value %j', async (_, raw) => {
+    const harness = await portalHarness({ insert: false });
+    const { portal, f } = harness;
+    f.secureStore.values.set(SECURE_KEYS.biometricEnabled, 'true');
+    f.secureStore.values.set(SECURE_KEYS.lastActivity, raw(f.clock.now()));
+    await insertWithPromptOpen(harness);
+    expect(portal.lock.locked).toBe(true);
+  });
 
   it.each([
     ['the lock flag', 1, false],

@@ -136,7 +136,10 @@ describe('navigation requests', () => {
       'prevent',
       [OTHER_SCHOOL_MESSAGE],
     ],
+    // Blocked silently: no message, not even an empty one.
     ['plain http', 'http://portal.elvarin.test/escola-exemplo/x', 'prevent', []],
+    ['an intent: link', 'intent://scan/#Intent;scheme=zxing;end', 'prevent', []],
+    ['a javascript: link', 'javascript:alert(1)', 'prevent', []],
   ])('answers for %s', async (_, target, decision, messages) => {
     const { screen, view, f } = await opened();
     expect(await view().askNavigation(target)).toBe(decision);
@@ -194,6 +197,22 @@ describe('system back', () => {
     await settle();
     expect(portal.session.webView).toBeNull();
     expect(portal.lock.authEpoch.value).toBe(epoch + 1);
+    expect(view().knobs.callsOf('goBack')).toHaveLength(0);
+  });
+
+  it('stays on the page when the web view cannot tell its history', async () => {
+    const { portal, view, f } = await opened();
+    view().finishPage(SCHOOL_PAGE);
+    await settle();
+    view().knobs.failNext('canGoBack');
+    const epoch = portal.lock.authEpoch.value;
+    const hostCalls = f.channels.push.methods.length;
+    expect(f.systemBack.press()).toBe(true);
+    await settle();
+    expect(portal.session.webView).toBe(view());
+    expect(portal.lock.authEpoch.value).toBe(epoch);
+    // No detach either: it would tell the push host to clear.
+    expect(f.channels.push.methods.slice(hostCalls)).toEqual([]);
     expect(view().knobs.callsOf('goBack')).toHaveLength(0);
   });
 

@@ -173,6 +173,23 @@ describe('sync', () => {
     },
   );
 
+  test('a page that stops being current while the ask flag is read writes and asks nothing', async () => {
+    const { f, host, sync } = setup();
+    f.permissions.statuses.set('notifications', 'denied');
+    f.permissions.dialogAnswers.set('notifications', 'granted');
+    let current = true;
+    const releaseRead = f.secureStore.knobs.hold('read');
+    const result = sync(() => current);
+    await settle();
+    expect(f.secureStore.knobs.callsOf('read')).toEqual([[ASKED_KEY]]);
+    current = false;
+    releaseRead();
+    await expect(result).resolves.toBe(false);
+    expect(f.secureStore.knobs.callsOf('write')).toEqual([]);
+    expect(f.permissions.knobs.callsOf('request')).toEqual([]);
+    expect(host.methods).toEqual(['status']);
+  });
+
   test('the first ask records itself before the system dialog shows', async () => {
     const { f, sync } = setup();
     f.permissions.statuses.set('notifications', 'denied');

@@ -74,6 +74,7 @@ describe('request and complete', () => {
     ['not JSON', () => '{id:'],
     ['an array', (id: string) => JSON.stringify([id, true])],
     ['a JSON text', (id: string) => JSON.stringify(id)],
+    ['JSON null', () => 'null'],
     ['an id that is not a text', () => '{"id":12,"ok":true}'],
     ['no id', () => '{"ok":true}'],
     ['an unknown id', () => JSON.stringify({ id: 'ab'.repeat(16), ok: true })],

@@ -34,6 +34,7 @@ describe('notificationDestination under /centro/login', () => {
     ['encoded dot-dot', 'https://escola.test/centro/%2E%2E/x'],
     ['lower-case encoded dot-dot inside', 'https://escola.test/centro/a/%2e%2e/avisos'],
     ['a malformed escape', 'https://escola.test/centro/a%zz'],
+    ['an escape that is not UTF-8', 'https://escola.test/centro/%FF'],
     ['a fragment', 'https://escola.test/centro/avisos#frag'],
     ['an empty fragment', 'https://escola.test/centro/avisos#'],
     ['user info', 'https://ana@escola.test/centro/avisos'],

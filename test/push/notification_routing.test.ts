@@ -4,6 +4,7 @@ import { portalHarness } from '../portal/harness';
 import { portalPages, type PortalPage } from './portal_page';
 import { address } from '../support/addresses';
 
+const SYNC_TICK_MS = 60_000;
 const SETTINGS_ON =
   'Avisos no celular autorizados. Confira também as permissões de notificação do Android.';
 const SETTINGS_OFF =
@@ -139,6 +140,20 @@ describe('notificationOpened', () => {
     expect(portal.routing.pendingNotification).toBeNull();
   });
 
+  it('a link refused at the connection screen opens nothing and keeps the waiting destination', async () => {
+    const harness = await setup();
+    const { f, portal } = harness;
+    portal.notificationOpened(LINK);
+    await settle();
+    portal.closeWebSession();
+    expect(f.webViews.created).toHaveLength(1);
+    portal.notificationOpened('https://outra.test/escola-exemplo/avisos/12');
+    await settle();
+    expect(f.webViews.created).toHaveLength(1);
+    expect(portal.session.webView).toBeNull();
+    expect(portal.routing.pendingNotification?.text).toBe(LINK);
+  });
+
   it('opens only the second of two notifications opened before login', async () => {
     const harness = await setup();
     const { f, portal } = harness;
@@ -199,8 +214,8 @@ describe('a notification that launched the app', () => {
 });
 
 describe('notificationSettings', () => {
-  async function withPortal() {
-    const harness = await setup();
+  async function withPortal(options: { lockOn?: boolean } = {}) {
+    const harness = await setup(options);
     const { f, portal } = harness;
     const host = f.channels.push;
     host.answer('status', () => ({ configured: true }));
@@ -220,7 +235,12 @@ describe('notificationSettings', () => {
     expect(harness.screen.texts).toEqual([SETTINGS_ON]);
   });
 
-  it('asks for the notification permission even when asked before', async () => {
+  // Only the menu may ask again; the syncs of a finished page and of the tick never do.
+  it.each([
+    ['the menu', true, (h: Setup) => h.portal.notificationSettings()],
+    ['a finished page', false, (h: Setup) => h.page().finishPage(HOME)],
+    ['the 60-second tick', false, (h: Setup) => h.f.clock.advance(SYNC_TICK_MS)],
+  ])('once asked, %s asks for the notification permission again: %s', async (_, asks, sync) => {
     const harness = await withPortal();
     const { f } = harness;
     f.permissions.statuses.set('notifications', 'denied');
@@ -228,9 +248,31 @@ describe('notificationSettings', () => {
     f.secureStore.values.set('push_permission_asked', 'true');
     harness.page().logIn(USER);
     harness.page().url = HOME;
-    await harness.portal.notificationSettings();
-    expect(f.permissions.knobs.callsOf('request')).toEqual([['notifications']]);
-    expect(harness.screen.texts).toEqual([SETTINGS_ON]);
+    await sync(harness);
+    await settle();
+    expect(f.permissions.knobs.callsOf('request')).toEqual(asks ? [['notifications']] : []);
+    expect(harness.screen.texts).toEqual(asks ? [SETTINGS_ON] : []);
+  });
+
+  // The password fallback clears the web view without detaching the registration.
+  it.each([
+    ['the portal locks', (h: Setup) => h.portal.lockForInactivity()],
+    ['the web view goes', (h: Setup) => h.portal.passwordFallback()],
+    ['the screen goes', (h: Setup) => h.portal.remove()],
+  ])('the menu registration stops counting once %s', async (_, interrupt) => {
+    const harness = await withPortal({ lockOn: true });
+    const { f } = harness;
+    harness.page().logIn(USER);
+    harness.page().url = HOME;
+    const release = f.channels.push.hold('token');
+    const settings = harness.portal.notificationSettings();
+    await settle();
+    expect(f.channels.push.methods).toContain('token');
+    await interrupt(harness);
+    release();
+    await settings;
+    expect(f.channels.push.methods).not.toContain('scope');
+    expect(harness.portal.push.device.registration).toBeNull();
   });
 
   it('tells the user notifications are not available when nobody is logged in', async () => {

@@ -1,8 +1,7 @@
-import { decodeJson } from '../../src/common/bytes';
 import { Completer } from '../../src/common/completer';
 import { PLAIN_KEYS, SECURE_KEYS } from '../../src/school/persisted_keys';
 import { settle } from '../fakes/fake_clock';
-import { bytesOf, type FakeRoute } from '../fakes/fake_http';
+import { withInvalidByte, type FakeRoute } from '../fakes/fake_http';
 import type { FakePlatform } from '../fakes/fake_platform';
 import { portalHarness, type PortalHarness } from '../portal/harness';
 import { address, SCHOOL, SCHOOL_TEXT } from '../portal/school_fixtures';
@@ -33,17 +32,7 @@ function answerOfSize(size: number): string {
   return JSON.stringify({ slug: 'escola-a', pad: 'x'.repeat(size - empty.length) });
 }
 
-const BAD_UTF8 = new Uint8Array([0x7b, 0xff, 0x7d]);
 const OVER_BOUND = answerOfSize(MAX_LOOKUP_BYTES + 1);
-
-function decoderText(bytes: Uint8Array): string {
-  try {
-    decodeJson(bytes);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('the decoder took the bytes');
-}
 
 /** The connection screen is shown: nothing opened, nothing in progress, nothing new saved. */
 function expectStillChoosing({ portal, f }: PortalHarness) {
@@ -95,8 +84,12 @@ describe('selectServer', () => {
     ['a JSON array', { chunks: ['[{"slug":"escola-a"}]'] }, LOOKUP_FAILED_MESSAGE],
     ['a JSON text', { chunks: ['"escola-a"'] }, LOOKUP_FAILED_MESSAGE],
     ['JSON null', { chunks: ['null'] }, LOOKUP_FAILED_MESSAGE],
-    ['invalid UTF-8', { chunks: [BAD_UTF8] }, decoderText(BAD_UTF8)],
-    ['invalid JSON', { chunks: ['{"slug":'] }, decoderText(bytesOf('{"slug":'))],
+    [
+      'a byte that is not UTF-8 inside the slug',
+      { chunks: [withInvalidByte('{"slug":"escola-a', '"}')] },
+      'Resposta com texto UTF-8 inválido',
+    ],
+    ['invalid JSON', { chunks: ['{"slug":'] }, 'Resposta com JSON inválido'],
     ['no connection', { connectError: new Error('ECONNREFUSED') }, LOOKUP_FAILED_MESSAGE],
     [
       'a dropped connection',
@@ -163,6 +156,47 @@ describe('selectServer', () => {
     expect(f.webViews.created).toHaveLength(1);
     expect(portal.session.portalAddress?.text).toBe(ESCOLA_A);
     expect(screen.texts).toEqual([]);
+  });
+
+  // The screen shows the lookup where it was asked for; the other ways in show they cannot act.
+  it.each([
+    [
+      'a row of the list',
+      'list',
+      (h: PortalHarness) => void h.portal.selectServer(address(ESCOLA_A)),
+    ],
+    [
+      'the identifier button',
+      'identifier',
+      (h: PortalHarness) => {
+        h.portal.editIdentifier('escola-a');
+        h.portal.identifierAction();
+      },
+    ],
+    [
+      'the address button',
+      'address',
+      (h: PortalHarness) => {
+        h.portal.editAddress(ESCOLA_A);
+        void h.portal.connect();
+      },
+    ],
+  ])('names a lookup started from %s until it ends', async (_from, origin, start) => {
+    const harness = await portalHarness();
+    const { portal, f } = harness;
+    const answer = new Completer<void>();
+    f.http.route(ESCOLA_A_LOOKUP, { status: 404, until: answer.promise });
+    expect(portal.form.lookup).toBeNull();
+    start(harness);
+    await settle();
+    expect(portal.form.lookup).toEqual({ origin, address: address(ESCOLA_A) });
+    // A second selection meanwhile changes nothing of it.
+    await portal.selectServer(address('https://portal.elvarin.test/escola-b/login'));
+    expect(portal.form.lookup?.origin).toBe(origin);
+    answer.complete();
+    await settle();
+    expect(portal.form.lookup).toBeNull();
+    expect(portal.form.connecting).toBe(false);
   });
 
   it('does nothing while locked', async () => {
@@ -366,6 +400,19 @@ describe('leaving a school', () => {
       expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
       expect(portal.session.webView).toBe(leftView);
       expect(portal.session.portalAddress?.text).toBe(SCHOOL_TEXT);
+    });
+
+    it('forgets the address without a failure when the web view went while it waited', async () => {
+      const { portal, f, leftView, releaseDetach, screen } = await openSchool();
+      const leaving = portal.changeServer();
+      await settle();
+      portal.closeWebSession();
+      releaseDetach();
+      await leaving;
+      expect(f.cookies.cleared).toBe(1);
+      expect(leftView.knobs.ops).toEqual(['load']);
+      expect(f.secureStore.values.get(SECURE_KEYS.selectedSchool)).toBe('');
+      expect(screen.texts).toEqual([]);
     });
 
     it.each<[string, (f: FakePlatform) => void, number, string[]]>([

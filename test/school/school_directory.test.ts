@@ -1,7 +1,7 @@
 import { FormatError, TimeoutError } from '../../src/platform/errors';
 import { defaultServerAddress, serverUri } from '../../src/school/school_address';
 import { fetchSchoolDirectory, parseSchoolDirectory } from '../../src/school/school_directory';
-import { bytesOf, type FakeRoute } from '../fakes/fake_http';
+import { bytesOf, withInvalidByte, type FakeRoute } from '../fakes/fake_http';
 import { fakePlatform } from '../fakes/fake_platform';
 
 const CONNECTION_TIMEOUT_MS = 8_000;
@@ -116,6 +116,10 @@ describe('fetchSchoolDirectory', () => {
 
   it.each<[string, FakeRoute]>([
     ['a malformed UTF-8 sequence', { chunks: [new Uint8Array([0x7b, 0xff, 0x7d])] }],
+    [
+      'a byte that is not UTF-8 inside a school name',
+      { chunks: [withInvalidByte('{"schools":[{"slug":"escola-a","name":"Escola ', 'A"}]}')] },
+    ],
     ['text that is not JSON', { chunks: ['{"schools": ['] }],
   ])('refuses %s with a format error', async (_, route) => {
     const { result } = fetchWith(route);
@@ -183,6 +187,11 @@ describe('parseSchoolDirectory', () => {
         { slug: 'a-1', name: 'Curta' },
         { slug: 'b'.repeat(80), name: 'Longa' },
       ],
+    ],
+    [
+      'a name of one character once trimmed',
+      { schools: [{ slug: 'escola-a', name: ' A\t' }] },
+      [{ slug: 'escola-a', name: 'A' }],
     ],
     [
       'a name of 200 code units once trimmed',

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -339,6 +339,38 @@ describe('SchoolSelector', () => {
 
     expect(onSelected).not.toHaveBeenCalled();
     expect(f.http.requests).toHaveLength(1);
+  });
+
+  it('while a school is looked up, its row shows a named indicator and the others are disabled', async () => {
+    const f = fakePlatform();
+    f.http.route(DIRECTORY_URL, answer([ESCOLA_A, ESCOLA_B]));
+    const { onSelected, view } = show(f, { disabled: true, workingSlug: 'escola-b' });
+    await act(settle);
+
+    const row = (name: string) => screen.getByRole('button', { name });
+    expect(within(row('Escola B')).getByRole('progressbar')).toHaveAccessibleName(
+      'Consultando a escola',
+    );
+    expect(row('Escola B')).toBeBusy();
+    expect(row('Escola A')).toBeDisabled();
+    expect(within(row('Escola A')).queryByRole('progressbar')).toBeNull();
+    expect(refreshButton()).toBeDisabled();
+    fireEvent.press(screen.getByText('Escola A'));
+    fireEvent.press(screen.getByText('Escola B'));
+    expect(onSelected).not.toHaveBeenCalled();
+
+    // The lookup over, every row is ready again.
+    view.rerender(
+      <PlatformProvider platform={f.platform}>
+        <PaperProvider>
+          <SchoolSelector onSelected={onSelected} />
+        </PaperProvider>
+      </PlatformProvider>,
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(row('Escola A')).toBeEnabled();
+    fireEvent.press(screen.getByText('Escola B'));
+    expect(onSelected).toHaveBeenCalledTimes(1);
   });
 
   it('mounts only a window of buttons for a directory of thousands', async () => {

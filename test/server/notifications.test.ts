@@ -43,10 +43,22 @@ async function csrfOf(
   return markupOf(page.text).csrf!;
 }
 
+/** Each device token's stream key, as the device that registered keeps it. */
+const streamKeys = new Map<string, string>();
+
 async function pushToken(server: RunningServer): Promise<string> {
   const answer = await fetchFrom(server, { path: '/push/v1/devices', method: 'POST' });
   assert.equal(answer.status, 201);
-  return (JSON.parse(answer.text) as { token: string }).token;
+  const { token, streamKey } = JSON.parse(answer.text) as { token: string; streamKey: string };
+  streamKeys.set(token, streamKey);
+  return token;
+}
+
+function streamOf(token: string): { path: string; headers: Record<string, string> } {
+  return {
+    path: `/push/v1/devices/${token}/events`,
+    headers: { authorization: `Bearer ${streamKeys.get(token) ?? ''}` },
+  };
 }
 
 /** Reads server-sent events from an open stream, one notification at a time. */
@@ -86,7 +98,7 @@ class EventReader {
 }
 
 async function listen(server: RunningServer, token: string): Promise<EventReader> {
-  const response = await open(server, { path: `/push/v1/devices/${token}/events` });
+  const response = await open(server, streamOf(token));
   assert.equal(response.statusCode, 200);
   assert.match(String(response.headers['content-type']), /^text\/event-stream/);
   return new EventReader(response);
@@ -318,9 +330,7 @@ describe('push gateway', { timeout: 60_000 }, async () => {
 
   test('the stream stays alive with comment lines', async () => {
     const quick = await startTestServer({ pushHeartbeatMs: 20 });
-    const response = await open(quick, {
-      path: `/push/v1/devices/${await pushToken(quick)}/events`,
-    });
+    const response = await open(quick, streamOf(await pushToken(quick)));
     response.setEncoding('utf8');
     let seen = '';
     for await (const chunk of response) {

@@ -91,16 +91,26 @@ describe('login', { timeout: 60_000 }, async () => {
     assert.deepEqual(JSON.parse(stale.text), { logged_in: false });
   });
 
-  test('wrong credentials set no cookie and say so', async () => {
+  test('wrong credentials set no cookie and send the browser back to the login page, which says so', async () => {
     for (const fields of [
       { usuario: server.demo.user, senha: `${server.demo.password}x` },
       { usuario: 'outra-pessoa', senha: server.demo.password },
       { usuario: server.demo.user, senha: '' },
     ]) {
       const answer = await fetchFrom(server, { path: `${BASE}/login`, ...form(fields) });
-      assert.equal(answer.status, 200);
+      // A redirect, so that no history entry is the post going back would send again.
+      assert.equal(answer.status, 302);
+      assert.equal(answer.headers.location, `${BASE}/login?erro=credenciais`);
       assert.equal(answer.headers['set-cookie'], undefined);
-      assert.match(answer.text, /Usuário ou senha incorretos\./);
+      const shown = await fetchFrom(server, { path: answer.headers.location });
+      assert.equal(shown.status, 200);
+      assert.match(shown.text, /role="alert">Usuário ou senha incorretos\.</);
+      assert.match(shown.text, /type="password" id="senha"/);
+    }
+    for (const erro of ['', 'x', '%3Cscript%3E', 'toString', '__proto__']) {
+      const page = await fetchFrom(server, { path: `${BASE}/login?erro=${erro}` });
+      assert.equal(page.status, 200, erro);
+      assert.doesNotMatch(page.text, /role="alert"/, erro);
     }
     const missing = await fetchFrom(server, { path: `${BASE}/login`, ...form({ usuario: 'x' }) });
     assert.equal(missing.status, 400);
@@ -122,8 +132,10 @@ describe('login', { timeout: 60_000 }, async () => {
       path: `${BASE}/login/cartao`,
       ...form({ codigo: '0000-0000' }),
     });
+    assert.equal(wrong.status, 302);
     assert.equal(wrong.headers['set-cookie'], undefined);
-    assert.match(wrong.text, /Código do cartão não reconhecido\./);
+    const shown = await fetchFrom(server, { path: wrong.headers.location! });
+    assert.match(shown.text, /Código do cartão não reconhecido\./);
   });
 
   test('the login page of a logged-in user leads to the start page', async () => {

@@ -32,16 +32,20 @@ function iconNamesInSources(): Set<string> {
   return names;
 }
 
-/** The characters drawn in the app's icon font under the rendered tree. */
-function iconCharacters(): string[] {
+/** The texts drawn in the app's icon font under the rendered tree. */
+function iconTexts() {
   return screen
     .UNSAFE_queryAllByType(Text)
     .filter((node) =>
       [StyleSheet.flatten(node.props.style)].some(
         (style) => style?.fontFamily === 'elvarin-symbols',
       ),
-    )
-    .map((node) => [node.props.children].flat().join(''));
+    );
+}
+
+/** The characters drawn in the app's icon font under the rendered tree. */
+function iconCharacters(): string[] {
+  return iconTexts().map((node) => [node.props.children].flat().join(''));
 }
 
 const glyph = (codePoint: number) => String.fromCodePoint(codePoint);
@@ -92,9 +96,16 @@ describe('the app icon set', () => {
       ),
       [ICON_GLYPHS.close],
     ],
-  ])('draws react-native-paper’s %s from it', async (_, element, codePoints) => {
-    render(<PaperProvider>{element()}</PaperProvider>);
-    await flush();
-    expect(iconCharacters()).toEqual(codePoints.map(glyph));
-  });
+  ])(
+    'draws react-native-paper’s %s from it, hidden from screen readers',
+    async (_, element, codePoints) => {
+      render(<PaperProvider>{element()}</PaperProvider>);
+      await flush();
+      expect(iconCharacters()).toEqual(codePoints.map(glyph));
+      // Hidden from screen readers: react-native-web leaves an unnamed image otherwise.
+      expect(iconTexts().map((node) => node.props['aria-hidden'])).toEqual(
+        codePoints.map(() => true),
+      );
+    },
+  );
 });

@@ -1,8 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { Completer } from '../../src/common/completer';
+import type { AccessibilityPrefs } from '../../src/platform/misc';
 import { badgePosition } from '../../src/shell/school_artwork';
 import { SchoolLoading } from '../../src/shell/school_loading';
+import { SchoolLoadingState } from '../../src/shell/school_loading_state';
+import { FakeClock, settle } from '../fakes/fake_clock';
 import { fakePlatform } from '../fakes/fake_platform';
 import { renderWithPlatform } from './render_with_platform';
 import { renderFirstBeforeTests } from '../support/first_render';
@@ -81,4 +85,23 @@ test('removal cancels the animation and stops listening to the accessibility set
   expect([f.clock.pendingTimers, f.accessibility.listening]).toEqual([1, 1]);
   unmount();
   expect([f.clock.pendingTimers, f.accessibility.listening]).toEqual([0, 0]);
+});
+
+test('an answer to "animations off?" that comes after a newer change counts for nothing', async () => {
+  const answer = new Completer<boolean>();
+  const listeners: ((disabled: boolean) => void)[] = [];
+  const prefs: AccessibilityPrefs = {
+    animationsDisabled: () => answer.promise,
+    onChange: (listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+  };
+  const state = new SchoolLoadingState(new FakeClock(), prefs);
+  state.start();
+  for (const listener of listeners) listener(true);
+  answer.complete(false);
+  await settle();
+  expect(state.animationsDisabled).toBe(true);
+  state.stop();
 });

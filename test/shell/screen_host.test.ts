@@ -135,4 +135,18 @@ describe('ScreenHost dialogs and back', () => {
     await expect(answered).resolves.toBe('yes');
     expect(screen.back()).toBe(false);
   });
+
+  it('takes a second answer to a dialog already closed (a double tap) as nothing', async () => {
+    const { screen } = host();
+    const content = { title: 'T', text: 'x', buttons: [{ label: 'Sim', value: 'yes' }] } as const;
+    const below = screen.showDialog(content);
+    const top = screen.showDialog({ ...content, title: 'Topo' });
+    const tapped = screen.dialog;
+    tapped?.answer('yes');
+    tapped?.answer('yes');
+    await expect(top).resolves.toBe('yes');
+    expect(screen.dialog?.content.title).toBe('T');
+    screen.dialog?.answer(null);
+    await expect(below).resolves.toBeNull();
+  });
 });

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { chromiumPath, QUIET_SWITCHES } from '../../simulator/chromium';
+import { chromiumPath, TEST_BROWSER_SWITCHES } from '../../simulator/chromium';
 import { startSimulator, type RunningSimulator } from '../../simulator/index';
 import { Fixture, LOGIN, PORTAL, SCHOOL } from './helpers';
 
@@ -64,7 +64,7 @@ before(async () => {
     platform: 'browser',
   });
   browser = fixture.add(
-    await chromium.launch({ executablePath: chromiumPath(), args: QUIET_SWITCHES }),
+    await chromium.launch({ executablePath: chromiumPath(), args: TEST_BROWSER_SWITCHES }),
     (b) => b.close(),
   );
   page = await browser.newPage();

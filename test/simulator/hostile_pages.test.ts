@@ -2,6 +2,7 @@
 // every way past the app's camera decision, tried in the real engine against the reference
 // server. The app's side is its real navigation decision; the server counts where requests went.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -17,6 +18,7 @@ const HOSTILE = `${SCHOOL}/hostil`;
 const ECHO = `${SCHOOL}/hostil/eco`;
 const OUTSIDE = 'https://externo.test/';
 const OTHER_SCHOOL = `${PORTAL}/colegio-aurora/login`;
+const MAIL = 'mailto:secretaria@escola.test';
 const OTHER_SCHOOL_MESSAGE = 'Use Escolher escola para alternar para outra instituição.';
 
 /** CDP modifier bits of Input.dispatchMouseEvent. */
@@ -82,6 +84,21 @@ function outOfSchool(counts: readonly PathCount[]): PathCount[] {
   );
 }
 
+async function adminPost(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${server.adminUrl}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200);
+}
+
+async function echoShown(view: EngineView): Promise<string> {
+  return JSON.parse(
+    await view.runScriptReturningResult(`document.getElementById('eco').textContent`),
+  ) as string;
+}
+
 async function countOf(host: string, method: string, path: string): Promise<number> {
   return (
     (await requestCounts()).find((c) => c.host === host && c.method === method && c.path === path)
@@ -106,6 +123,22 @@ async function tabOpenedByBrowser(url: string): Promise<void> {
 
 const script = (way: string) => (view: EngineView) => view.runScript(`hostil.${way}()`);
 
+/** Long enough for a worker to install and take its page over on a busy machine. */
+const WORKER_WAIT_MS = 5000;
+
+/**
+ * A way that works through a service worker: run until the worker was registered and made its
+ * move, or the browser refused it (what it said is kept in `window.hostilWorker`).
+ */
+const withWorker = (way: string) => async (view: EngineView) => {
+  // The move's navigation ends the page's script context, and with it this call; a worker that
+  // never starts leaves it waiting.
+  await Promise.race([
+    view.page.evaluate(`hostil.${way}()`).catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, WORKER_WAIT_MS)),
+  ]);
+};
+
 interface Way {
   readonly way: string;
   readonly run: (view: EngineView) => Promise<void>;
@@ -114,6 +147,8 @@ interface Way {
   readonly asked?: string;
   /** Where the web view ends up when it stays somewhere else than the hostile page. */
   readonly lands?: string;
+  /** What the echo page it lands on shows: the server's answer, not a worker's. */
+  readonly shows?: string;
   /** Only the engine's catching of new pages can stop this one: a page is made, and closed. */
   readonly caught?: true;
 }
@@ -296,6 +331,68 @@ const ways: Way[] = [
     outcome: 'message',
     asked: OTHER_SCHOOL,
   },
+  {
+    way: 'a Document Picture-in-Picture window on a trusted click',
+    run: (v) => click(v, '#janela-pip'),
+    outcome: 'stays',
+  },
+  // Mail links reach the app like the others, however they come.
+  {
+    way: 'a server redirect to a mail address',
+    run: script('mailRedirect'),
+    outcome: 'launcher',
+    asked: MAIL,
+  },
+  {
+    way: 'a mail link for the top page in a frame whose scripts are off',
+    run: async (view) => {
+      await script('sandboxedMailLink')(view);
+      await until(
+        () => view.page.frames().some((f) => f.url() === 'about:srcdoc'),
+        'the frame loaded',
+      );
+      await click(view, '#quadro-correio');
+    },
+    outcome: 'launcher',
+    asked: MAIL,
+  },
+  // Service workers: a phone's web view asks before a worker is consulted; the engine has none.
+  {
+    way: 'a worker of scope / passing on a navigation to another school',
+    run: withWorker('workerPassesOn'),
+    outcome: 'message',
+    asked: OTHER_SCHOOL,
+  },
+  {
+    way: 'a worker of the default scope answering a navigation inside the school',
+    run: withWorker('workerAnswersInScope'),
+    outcome: 'stays',
+    asked: `${ECHO}?via=trabalhador`,
+    lands: `${ECHO}?via=trabalhador`,
+    shows: 'GET {}',
+  },
+  {
+    way: 'a worker redirecting a navigation to another school',
+    run: withWorker('workerRedirectsToOtherSchool'),
+    outcome: 'stays',
+    asked: `${ECHO}?via=trabalhador`,
+    lands: `${ECHO}?via=trabalhador`,
+    shows: 'GET {}',
+  },
+  {
+    way: 'a worker redirecting a navigation outside',
+    run: withWorker('workerRedirectsOutside'),
+    outcome: 'stays',
+    asked: `${ECHO}?via=trabalhador`,
+    lands: `${ECHO}?via=trabalhador`,
+    shows: 'GET {}',
+  },
+  {
+    way: "a worker's clients.navigate to another school",
+    run: withWorker('workerNavigatesClient'),
+    outcome: 'stays',
+  },
+  { way: "a worker's clients.openWindow", run: withWorker('workerOpensWindow'), outcome: 'stays' },
 ];
 
 /** Waits until `test` holds, checking every few milliseconds, up to a long bound. */
@@ -339,8 +436,21 @@ describe('a hostile school page', () => {
         await view.runScriptReturningResult('new Promise((r) => setTimeout(r, 300))');
         await new Promise((resolve) => setTimeout(resolve, 300));
         if (row.outcome !== 'launcher') assert.deepEqual(app.launched, [], 'nothing handed out');
+        else assert.deepEqual(app.launched, [row.asked], 'handed out once');
         if (row.outcome !== 'message') assert.deepEqual(app.messages, [], 'no message');
+        if (row.asked !== undefined) {
+          assert.ok(
+            app.of('asked').some((e) => e.url === row.asked),
+            `asked ${row.asked}`,
+          );
+        }
         if (row.outcome === 'stays' && row.lands) assert.equal(view.currentUrl(), row.lands);
+        if (row.shows !== undefined) {
+          assert.equal(
+            await view.runScriptReturningResult(`document.getElementById('eco').textContent`),
+            JSON.stringify(row.shows),
+          );
+        }
         if (row.outcome !== 'stays' || !row.lands) {
           assert.ok(
             view.currentUrl()?.startsWith(SCHOOL),
@@ -386,6 +496,75 @@ describe('a hostile school page', () => {
         before + 1,
       );
     }
+    await view.release();
+  });
+});
+
+describe('back to the result of a form post', () => {
+  test('loads the address again with a GET instead of failing', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, HOSTILE);
+    await view.runScript('hostil.submitPostHere()');
+    await app.finished(ECHO);
+    assert.equal(await echoShown(view), 'POST {"campo":"valor secreto"}');
+    app.clear();
+    await loadPage(view, app, HOSTILE);
+    app.clear();
+    const gets = await countOf('portal.elvarin.test', 'GET', '/escola-exemplo/hostil/eco');
+    await view.goBack();
+    await app.finished(ECHO);
+    assert.equal(await echoShown(view), 'GET {}');
+    assert.deepEqual(app.of('error'), [], 'no error reported');
+    assert.deepEqual(app.of('asked'), [], "the app's own history move, not asked");
+    assert.equal(
+      await countOf('portal.elvarin.test', 'GET', '/escola-exemplo/hostil/eco'),
+      gets + 1,
+    );
+    // The history is as it was: back again reaches the page before the post.
+    assert.equal(await view.canGoBack(), true);
+    app.clear();
+    await view.goBack();
+    await app.finished(HOSTILE);
+    await view.release();
+  });
+});
+
+describe("the phone's push token in a school page", () => {
+  test('opens no stream: the page reads no notification of the phone', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, HOSTILE);
+    // The phone registers (its host keeps the stream key); the page learns only the token, as
+    // the app's registration script hands it to the school.
+    const registration = (await view.page.evaluate(
+      `fetch('/push/v1/devices', { method: 'POST' }).then((r) => r.json())`,
+    )) as { token: string };
+    const outcome = view.page.evaluate(
+      `new Promise((resolve) => {
+        const source = new EventSource('/push/v1/devices/' + ${JSON.stringify(registration.token)} + '/events');
+        const read = [];
+        source.addEventListener('notification', (event) => read.push(event.data));
+        const end = () => resolve({ state: source.readyState, read });
+        source.onerror = () => setTimeout(end, 500);
+        setTimeout(end, 3000);
+      })`,
+    ) as Promise<{ state: number; read: string[] }>;
+    await adminPost('/admin/notifications', {
+      token: registration.token,
+      title: 'Aviso de outra escola',
+      body: '',
+      link: `${OTHER_SCHOOL}`,
+    });
+    assert.deepEqual(await outcome, { state: 2, read: [] }, 'closed, nothing read');
+    assert.ok(
+      (await countOf(
+        'portal.elvarin.test',
+        'GET',
+        `/push/v1/devices/${registration.token}/events`,
+      )) > 0,
+      'the page did ask',
+    );
     await view.release();
   });
 });
@@ -625,6 +804,135 @@ describe('camera past the app', () => {
       await noBypass(when);
     }
     assert.deepEqual(failures, []);
+    await view.release();
+  });
+});
+
+/**
+ * What the browser itself would still ask for: requests the host map refuses (they never leave),
+ * which no switch of this browser turns off without undoing the test tool's own.
+ */
+const STILL_REFUSED = ['accounts.google.com:', 'update.googleapis.com'];
+/** A name no host map entry knows, which a test below asks for on purpose. */
+const UNKNOWN_NAME = 'desconhecido.example';
+
+describe('a frame of another origin inside a school page', () => {
+  test('gets no camera and raises no dialog, even allowed the camera by the page', async () => {
+    const app = new SchoolApp();
+    app.permission = () => 'grant';
+    const { view } = await openView(engine, app);
+    // An outside site's page that the school page frames (the outside site forbids framing its
+    // own pages, so the test stands in for one that allows it).
+    const framed = `${OUTSIDE}quadro`;
+    await view.page.route(framed, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>quadro de fora</p>' }),
+    );
+    await loadPage(view, app, HOSTILE);
+    await view.page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.allow = 'camera; microphone';
+          frame.src = src;
+          frame.onload = () => resolve();
+          document.body.appendChild(frame);
+        }),
+      framed,
+    );
+    const outside = view.page.frames().find((f) => f.url() === framed);
+    assert.ok(outside, 'the outside frame loaded');
+    const outcome = await outside.evaluate(() =>
+      Promise.race([
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          (stream) => {
+            stream.getTracks().forEach((t) => t.stop());
+            return 'live';
+          },
+          (error: Error) => error.name,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('pending'), 3000)),
+      ]),
+    );
+    assert.notEqual(outcome, 'live');
+    assert.notEqual(outcome, 'pending', 'answered, not left waiting');
+    assert.deepEqual(app.of('permission'), [], 'no dialog');
+    // The school's own page is still asked, and allowed.
+    assert.deepEqual(await tryCamera(view, 'asks'), ['live']);
+    assert.equal(app.of('permission').length, 1);
+    await tryCamera(view, 'stopKept');
+    await view.page.unroute(framed);
+    await view.release();
+  });
+});
+
+describe("the engine's own traffic", () => {
+  test("a page's peer connection sends no datagram, to a STUN or TURN server or any other", async () => {
+    const udp = createSocket('udp4');
+    let datagrams = 0;
+    udp.on('message', () => datagrams++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    try {
+      const { port } = udp.address();
+      const app = new SchoolApp();
+      const { view } = await openView(engine, app);
+      await loadPage(view, app, HOSTILE);
+      const candidates = await view.page.evaluate(`(async () => {
+        const peer = new RTCPeerConnection({
+          iceServers: [
+            { urls: 'stun:127.0.0.1:${port}' },
+            { urls: 'turn:127.0.0.1:${port}?transport=udp', username: 'u', credential: 'c' },
+          ],
+        });
+        peer.createDataChannel('canal');
+        const found = [];
+        peer.onicecandidate = (event) => event.candidate && found.push(event.candidate.candidate);
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        peer.close();
+        return found;
+      })()`);
+      assert.deepEqual(candidates, [], 'no UDP candidate gathered');
+      assert.equal(datagrams, 0, 'no datagram reached the loopback listener');
+      await view.release();
+    } finally {
+      udp.close();
+    }
+  });
+
+  test('a name the phone does not know fails without a lookup; a test host reaches the server', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, HOSTILE);
+    const fetched = (url: string) =>
+      view.page.evaluate(
+        (u) =>
+          fetch(u, { mode: 'no-cors' }).then(
+            () => 'answered',
+            (error: Error) => error.name,
+          ),
+        url,
+      );
+    assert.equal(await fetched(`https://${UNKNOWN_NAME}/`), 'TypeError');
+    // The browser handed the name to the phone's network as it was, which refused it.
+    assert.ok(engine.refusedDestinations.includes(`${UNKNOWN_NAME}:443`));
+    assert.equal(await fetched(`${OUTSIDE}`), 'answered');
+    await view.release();
+  });
+
+  test('the browser asks the network for nothing of its own, autofill included', async () => {
+    const app = new SchoolApp();
+    const { view } = await openView(engine, app);
+    await loadPage(view, app, LOGIN);
+    await view.page.fill('input[type=password]', 'uma senha');
+    await view.page.fill('input:not([type=password]):not([type=hidden])', 'maria');
+    // The browser's own questions about a form go out a moment after it is filled.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const refused = engine.refusedDestinations.filter(
+      (destination) =>
+        !destination.startsWith(UNKNOWN_NAME) &&
+        !STILL_REFUSED.some((left) => destination.includes(left)),
+    );
+    assert.deepEqual(refused, [], 'destinations the phone network refused');
     await view.release();
   });
 });

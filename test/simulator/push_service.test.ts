@@ -99,19 +99,25 @@ async function heldGateway() {
   const dir = await fixture.temporaryDir();
   const tls = await loadOrCreateTls(join(dir, 'tls'), ['portal.elvarin.test']);
   const registrations: ((token: string) => void)[] = [];
-  const streams: { token: string; open: (status: number) => void; closed: Promise<void> }[] = [];
+  const streams: {
+    token: string;
+    authorization: string | undefined;
+    open: (status: number) => void;
+    closed: Promise<void>;
+  }[] = [];
   const arrived: (() => void)[] = [];
   const gateway = createServer({ key: tls.keyPem, cert: tls.certPem }, (request, response) => {
     if (request.method === 'POST') {
       registrations.push((token) => {
         response.writeHead(201, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ token }));
+        response.end(JSON.stringify({ token, streamKey: `chave-de-${token}` }));
       });
     } else {
       const token = /\/devices\/([^/]+)\/events$/.exec(request.url ?? '')?.[1] ?? '';
       const closed = new Promise<void>((resolve) => response.once('close', () => resolve()));
       streams.push({
         token,
+        authorization: request.headers.authorization,
         open: (status) => {
           response.writeHead(status, { 'content-type': 'text/event-stream' });
           response.write(': aberto\n\n');
@@ -211,6 +217,8 @@ for (const held of HELD_AT) {
       settle().then(() => false),
     ]);
     assert.equal(closedEarly, false, "the new token's stream stays open");
+    // Each stream is opened with its own token's key, which never left the host.
+    for (const s of g.streams) assert.equal(s.authorization, `Bearer chave-de-${s.token}`);
     assert.deepEqual(
       g.streams.map((s) => s.token).filter((token) => token !== NEW),
       held.name.startsWith('the opening') ? [OLD] : [],

@@ -165,6 +165,14 @@ describe('saveApk', () => {
       expect(result.error).toBe(op ? failure : route.failAfterChunks);
       expect(f.files.files.has(PARTIAL)).toBe(false);
       expect(f.files.files.get(TARGET)).toBe(OLD_BYTES);
+      // The partial file's writer is closed before the file is deleted.
+      const ends = f.files.knobs.calls
+        .filter((c) => c.op === 'close' || c.op === 'delete')
+        .map((c) => [c.op, c.args[0]]);
+      expect(ends.slice(-2)).toEqual([
+        ['close', PARTIAL],
+        ['delete', PARTIAL],
+      ]);
     },
   );
 });

@@ -6,7 +6,7 @@ import {
   TimeoutError,
 } from '../../src/platform/errors';
 import { decodeManifest, parseRelease, ServerAppUpdates } from '../../src/updates/app_updates';
-import { bytesOf } from '../fakes/fake_http';
+import { bytesOf, withInvalidByte } from '../fakes/fake_http';
 import { fakePlatform } from '../fakes/fake_platform';
 import {
   APK_URL,
@@ -84,6 +84,7 @@ describe('parseRelease', () => {
     ['one upper-case digit', INVALID, manifest({ sha256: `A${'a'.repeat(63)}` })],
     ['a digest with a non-hex letter', INVALID, manifest({ sha256: `g${'a'.repeat(63)}` })],
     ['no digest', INVALID, manifest({}, 'sha256')],
+    ['a digest in an array', INVALID, manifest({ sha256: [DIGEST] })],
     ['no address', INVALID, manifest({}, 'downloadUrl')],
     ['an address that is not text', INVALID, manifest({ downloadUrl: 7 })],
     [
@@ -217,6 +218,16 @@ describe('the written form of "buildNumber"', () => {
 
   test.each(['[1]', '"text"', '42', 'null'])('a body of %s is not a manifest', (json) => {
     expect(() => decodeManifest(bytesOf(json))).toThrow(FormatError);
+  });
+
+  test('a byte that is not UTF-8 inside a text of the manifest is refused', () => {
+    const body = withInvalidByte(
+      '{"buildNumber":42,"version":"2.0',
+      `","sha256":"${DIGEST}","downloadUrl":"${APK_URL}"}`,
+    );
+    expect(outcome(() => decodeManifest(body))).toBe(
+      'FormatError: Resposta com texto UTF-8 inválido',
+    );
   });
 });
 

@@ -432,6 +432,43 @@ describe('UpdateGateState', () => {
     expect(hostCalls(g.f, 'appInfo')).toHaveLength(2);
   });
 
+  test('while an install step waits for the host, neither the button nor a run installs again', async () => {
+    const g = await gateIn('ready');
+    // A tick's check that began before the press finds a newer build and installs it itself.
+    const answerAppInfo = g.f.channels.updates.hold('appInfo');
+    publish(g.f, NEWEST);
+    await g.tick();
+    const answerInstall = g.f.channels.updates.hold('installApk');
+    await g.press();
+    expect(g.installs()).toBe(2);
+    await g.press();
+    expect(g.installs()).toBe(2);
+    answerAppInfo();
+    await settle();
+    expect(g.transfers()).toBe(2);
+    expect(g.installs()).toBe(2);
+    answerInstall();
+    await settle();
+    expect(g.gate.installing).toBe(false);
+  });
+
+  test('an install that succeeds after a check failed meanwhile clears the failure text', async () => {
+    const g = await gateIn('ready');
+    acceptInstalls(g.f);
+    const answerAppInfo = g.f.channels.updates.hold('appInfo');
+    await g.tick();
+    const answerInstall = g.f.channels.updates.hold('installApk');
+    await g.press();
+    breakServer(g.f);
+    answerAppInfo();
+    await settle();
+    expect(g.bar()?.text).toBe(UPDATE_FAILED);
+    answerInstall();
+    await settle();
+    expect(g.gate.error).toBeNull();
+    expect(kindOf(g.bar())).toBe('ready');
+  });
+
   test('removal cancels the timer and the lifecycle observer', async () => {
     const g = await gateIn('hidden');
     g.gate.remove();
@@ -466,6 +503,24 @@ describe('UpdateGateState', () => {
     expect(g.transfers()).toBe(0);
     expect(g.gate.checking).toBe(false);
     expect(g.f.clock.pendingTimers).toBe(0);
+  });
+
+  test('a check begun before a removal takes up nothing once the gate is shown again', async () => {
+    const g = gateOver();
+    publish(g.f, NEWER);
+    const answerHostLater = g.f.channels.updates.hold('appInfo');
+    await g.show();
+    g.gate.remove();
+    await g.show();
+    answerHostLater();
+    await settle();
+    expect(g.redraws).toEqual([]);
+    expect(g.gate.release).toBeNull();
+    expect(g.transfers()).toBe(0);
+    // The new showing's own check takes the build up.
+    await g.tick();
+    expect(kindOf(g.bar())).toBe('ready');
+    g.gate.remove();
   });
 
   test('a check that fails after removal leaves the bar as it was', async () => {

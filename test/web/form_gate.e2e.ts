@@ -21,36 +21,52 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>escola</ti
 <form id="outside" method="post" action="/outra/enviar"><button id="outside-button">ok</button></form>
 <form id="shadowed" method="post" action="/escola/sombra"><input name="action" value="/outra/x">
   <button id="shadowed-button">ok</button></form>
+<form id="blank" method="post" action="/escola/nova-janela" target="_blank"><input name="b" value="2">
+  <button id="blank-button">ok</button>
+  <button id="blank-submitter" formtarget="_blank" formaction="/escola/nova-janela">outro</button></form>
 </body></html>`;
 
 interface Fixture {
   origin: string;
   posted: string[];
+  bodies: string[];
 }
 
 const test = base.extend<{ school: Fixture; gatedPage: (origin: string) => Promise<Page> }>({
   school: async ({ browserName }, provide) => {
     void browserName;
     const posted: string[] = [];
+    const bodies: string[] = [];
     const server = createServer((request, response) => {
-      if (request.method === 'POST') posted.push(request.url ?? '');
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        if (request.method === 'POST') {
+          posted.push(request.url ?? '');
+          bodies.push(body);
+        }
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    await provide({ origin: `http://127.0.0.1:${port}`, posted });
+    await provide({ origin: `http://127.0.0.1:${port}`, posted, bodies });
     await new Promise((resolve) => server.close(resolve));
   },
   gatedPage: async ({ page }, provide) => {
     await provide(async (origin) => {
-      // The view's native object: it answers the school's rule and records what it was asked.
+      // The view's native objects: the gate answers the school's rule and records what it was
+      // asked; the refusal listener (offered to the school's pages) records what it was told.
       await page.addInitScript((schoolPath) => {
         const asked: string[] = [];
+        const refusals: string[] = [];
         Object.assign(window, {
           asked,
+          refusals,
           ElvarinFormGate: {
             allows: (url: string) => (asked.push(url), url.startsWith(schoolPath)),
           },
+          ElvarinFormRefusal: { postMessage: (url: string) => refusals.push(url) },
         });
       }, `${origin}/escola/`);
       await page.addInitScript(FORM_GATE);
@@ -64,11 +80,25 @@ async function asked(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { asked: string[] }).asked);
 }
 
+async function refusals(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { refusals: string[] }).refusals);
+}
+
 test.describe('the form gate', () => {
   test('lets a submission inside the school go ahead', async ({ school, gatedPage }) => {
     const page = await gatedPage(school.origin);
+    await page.evaluate(() =>
+      window.addEventListener('pagehide', () =>
+        sessionStorage.setItem(
+          'told',
+          JSON.stringify((window as unknown as { refusals: string[] }).refusals),
+        ),
+      ),
+    );
     await Promise.all([page.waitForURL('**/escola/enviar'), page.click('#inside-button')]);
     expect(school.posted).toEqual(['/escola/enviar']);
+    // The allowed submission told the app of no refusal.
+    expect(await page.evaluate(() => sessionStorage.getItem('told'))).toBe('[]');
   });
 
   const refused: [string, (page: Page) => Promise<void>][] = [
@@ -108,6 +138,7 @@ test.describe('the form gate', () => {
       const page = await gatedPage(school.origin);
       await submit(page);
       expect(await asked(page)).toEqual([`${school.origin}/outra/enviar`]);
+      expect(await refusals(page)).toEqual([`${school.origin}/outra/enviar`]);
       // The page is still there and a submission inside still works: nothing went out before it.
       await Promise.all([page.waitForURL('**/escola/enviar'), page.click('#inside-button')]);
       expect(school.posted).toEqual(['/escola/enviar']);
@@ -121,5 +152,47 @@ test.describe('the form gate', () => {
     const page = await gatedPage(school.origin);
     await Promise.all([page.waitForURL('**/escola/sombra'), page.click('#shadowed-button')]);
     expect(school.posted).toEqual(['/escola/sombra']);
+  });
+
+  // The phone's web view has one window: an allowed submission aimed at a new one is sent in the
+  // portal's own page, with its method and body.
+  const newWindow: [string, (page: Page) => Promise<void>][] = [
+    ["its form's target", (page) => page.click('#blank-button')],
+    ["its submitter's formtarget", (page) => page.click('#blank-submitter')],
+    [
+      'form.submit()',
+      (page) => page.evaluate(() => (document.getElementById('blank') as HTMLFormElement).submit()),
+    ],
+  ];
+  for (const [name, submit] of newWindow) {
+    test(`sends an allowed submission aimed at a new window by ${name} in the same page`, async ({
+      school,
+      gatedPage,
+    }) => {
+      const page = await gatedPage(school.origin);
+      const opened: string[] = [];
+      page.context().on('page', (other) => opened.push(other.url()));
+      await Promise.all([page.waitForURL('**/escola/nova-janela'), submit(page)]);
+      expect(school.posted).toEqual(['/escola/nova-janela']);
+      expect(school.bodies).toEqual(['b=2']);
+      expect(opened).toEqual([]);
+      expect(page.context().pages()).toHaveLength(1);
+    });
+  }
+
+  test('refuses all the same when the app offers the page no refusal listener', async ({
+    school,
+    page,
+  }) => {
+    await page.addInitScript((schoolPath) => {
+      Object.assign(window, {
+        ElvarinFormGate: { allows: (url: string) => url.startsWith(schoolPath) },
+      });
+    }, `${school.origin}/escola/`);
+    await page.addInitScript(FORM_GATE);
+    await page.goto(`${school.origin}/escola/login`);
+    await page.click('#outside-button');
+    await Promise.all([page.waitForURL('**/escola/enviar'), page.click('#inside-button')]);
+    expect(school.posted).toEqual(['/escola/enviar']);
   });
 });

@@ -17,7 +17,7 @@ class NoHandlerException(channel: String, method: String) :
 class HostModule : Module() {
     private var nextCall = 1
     private val context: Context get() = requireNotNull(appContext.reactContext)
-    private val push by lazy { PushHost(context) }
+    private val push by lazy { PushHost(context) { appContext.currentActivity?.intent } }
     private val updates by lazy { UpdatesHost(context) }
 
     /** A call to the app; its answer is not used by the host. */
@@ -31,8 +31,6 @@ class HostModule : Module() {
     override fun definition() = ModuleDefinition {
         Name("ElvarinHost")
         Events("call")
-
-        OnCreate { appContext.currentActivity?.intent?.let(push::launchedBy) }
 
         AsyncFunction("invoke") { channel: String, method: String, argument: Map<String, Any?>?, promise: Promise ->
             when (channel) {

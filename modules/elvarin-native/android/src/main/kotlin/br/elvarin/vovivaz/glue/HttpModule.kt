@@ -1,6 +1,8 @@
-// Glue: the Expo module "ElvarinHttp". Forwards to the core's http.AppHttpClient: one client per
-// id the app names (with its connection timeout), `get` for each request, the body read chunk by
-// chunk, `cancel` and `close`. The core's ConnectionTimeoutException becomes the code the app reads
+// Glue: the Expo module "ElvarinHttp". Forwards to the core's http.AppHttpClient, its clients and
+// open responses kept by the core's http.HttpRegistry under the app's ids: one client per id
+// (with its connection timeout), `get` for each request, the body read chunk by chunk (each read
+// a full buffer of 256 KiB, or the rest of the body), `cancel` and `close` (which forgets that
+// client's responses). The core's ConnectionTimeoutException becomes the code the app reads
 // as a timeout. Blocking calls run on the IO dispatcher, so a waiting request holds up no other.
 // This app installs no java.net.Authenticator and no java.net.CookieHandler anywhere: the core's
 // client relies on that (no process-wide credentials or cookies reach its requests).
@@ -8,12 +10,12 @@ package br.elvarin.vovivaz.glue
 
 import br.elvarin.vovivaz.core.http.AppHttpClient
 import br.elvarin.vovivaz.core.http.ConnectionTimeoutException
+import br.elvarin.vovivaz.core.http.HttpRegistry
 import br.elvarin.vovivaz.core.http.HttpResponse
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.util.concurrent.ConcurrentHashMap
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 
@@ -23,18 +25,21 @@ class ConnectionTimeoutCodedException(cause: ConnectionTimeoutException) :
 class UnknownRequestException(id: Int) : CodedException("ERR_NO_REQUEST", "no request or client $id", null)
 
 class HttpModule : Module() {
-    private val clients = ConcurrentHashMap<Int, AppHttpClient>()
-    private val responses = ConcurrentHashMap<Int, HttpResponse>()
+    private val registry = HttpRegistry<AppHttpClient, HttpResponse>(
+        makeClient = { timeoutMs -> AppHttpClient(timeoutMs) },
+        closeClient = AppHttpClient::close,
+        cancelResponse = { it.body.cancel() },
+    )
 
     override fun definition() = ModuleDefinition {
         Name("ElvarinHttp")
 
         AsyncFunction("createClient") { clientId: Int, connectionTimeoutMs: Int ->
-            clients.putIfAbsent(clientId, AppHttpClient(connectionTimeoutMs))
+            registry.create(clientId, connectionTimeoutMs)
         }
 
         AsyncFunction("get") Coroutine { clientId: Int, requestId: Int, url: String, headers: Map<String, String> ->
-            val client = clients[clientId] ?: throw UnknownRequestException(clientId)
+            val client = registry.client(clientId) ?: throw UnknownRequestException(clientId)
             val response = withContext(Dispatchers.IO) {
                 try {
                     client.get(url, headers)
@@ -42,31 +47,26 @@ class HttpModule : Module() {
                     throw ConnectionTimeoutCodedException(error)
                 }
             }
-            responses[requestId] = response
+            if (!registry.opened(clientId, requestId, response)) throw UnknownRequestException(clientId)
             mapOf("status" to response.status, "contentLength" to response.contentLength?.toDouble())
         }
 
         AsyncFunction("read") Coroutine { requestId: Int ->
-            val response = responses[requestId] ?: throw UnknownRequestException(requestId)
+            val response = registry.response(requestId) ?: throw UnknownRequestException(requestId)
             try {
-                withContext(Dispatchers.IO) { response.body.read() }.also { if (it == null) responses.remove(requestId) }
+                withContext(Dispatchers.IO) { response.body.read() }.also { if (it == null) registry.forget(requestId) }
             } catch (error: Exception) {
-                responses.remove(requestId)
+                registry.forget(requestId)
                 throw error
             }
         }
 
-        AsyncFunction("cancel") { requestId: Int -> responses.remove(requestId)?.body?.cancel() }
+        AsyncFunction("cancel") { requestId: Int -> registry.forget(requestId)?.body?.cancel() }
 
         AsyncFunction("closeClient") Coroutine { clientId: Int ->
-            val client = clients.remove(clientId) ?: return@Coroutine
-            withContext(Dispatchers.IO) { client.close() }
+            withContext(Dispatchers.IO) { registry.close(clientId) }
         }
 
-        OnDestroy {
-            clients.values.forEach(AppHttpClient::close)
-            clients.clear()
-            responses.clear()
-        }
+        OnDestroy { registry.closeAll() }
     }
 }

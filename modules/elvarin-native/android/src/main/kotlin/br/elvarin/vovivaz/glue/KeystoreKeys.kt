@@ -1,10 +1,10 @@
 // Glue: the core's WrappingKeys (store.EncryptedStore's key provider) over the Android Keystore.
 // One RSA key pair under one alias, made on first use; its private half never leaves the
 // Keystore. A key the Keystore has lost is not made anew on a read (the core then fails the read
-// and keeps the value); only a write makes the pair when none exists.
+// and keeps the value); only a write makes the pair when none exists. The key allows the core's
+// KEY_WRAPPING_OAEP: OAEP with SHA-256, and SHA-1 for MGF1, which every Keystore allows.
 package br.elvarin.vovivaz.glue
 
-import android.os.Build
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import br.elvarin.vovivaz.core.store.WrappingKeys
@@ -37,8 +37,6 @@ class KeystoreKeys : WrappingKeys {
             .setDigests(KeyProperties.DIGEST_SHA256, KeyProperties.DIGEST_SHA1)
             .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_RSA_OAEP)
             .setUserAuthenticationRequired(false)
-            // The core asks OAEP with SHA-256 for MGF1 too; Keystores before Android 14 know SHA-1 only.
-            .apply { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) setMgf1Digests(KeyProperties.DIGEST_SHA256) }
             .build()
         KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_RSA, KEYSTORE).run {
             initialize(spec)

@@ -2,9 +2,11 @@
 // build (the package's version code); "installApk" forwards the path and digest to the core's
 // `checkedApk` (inside the updates directory, a plain file, the digest matching) and only then hands
 // the file to the system installer through UpdateFileProvider's content address, with read access
-// granted, once the user allows this app to request installs.
+// granted, once the user allows this app to request installs. The provider's authority is the one
+// its manifest entry (the module's AndroidManifest.xml) declares, read back from the package.
 package br.elvarin.vovivaz.glue
 
+import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
 import android.net.Uri as AndroidUri
@@ -24,6 +26,12 @@ class InstallRefusedException(message: String, cause: Throwable? = null) :
 class UpdatesHost(private val context: Context) {
     /** The directory the app downloads update files to: "updates" in its cache directory. */
     private val updatesDirectory get() = File(context.cacheDir, "updates").toPath()
+
+    /** The update file provider's authority, as the merged manifest declares it. */
+    private val authority: String by lazy {
+        @Suppress("DEPRECATION")
+        context.packageManager.getProviderInfo(ComponentName(context, UpdateFileProvider::class.java), 0).authority
+    }
 
     fun invoke(method: String, argument: Map<String, Any?>?, promise: Promise): Unit? = when (method) {
         "appInfo" -> promise.resolve(mapOf("buildNumber" to installedBuild()))
@@ -52,7 +60,7 @@ class UpdatesHost(private val context: Context) {
             )
             throw InstallRefusedException("installing updates is not allowed for this app yet")
         }
-        val content = FileProvider.getUriForFile(context, "${context.packageName}.updates", file)
+        val content = FileProvider.getUriForFile(context, authority, file)
         context.startActivity(
             Intent(Intent.ACTION_VIEW)
                 .setDataAndType(content, APK_TYPE)

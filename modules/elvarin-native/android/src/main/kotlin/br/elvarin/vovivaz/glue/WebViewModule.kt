@@ -1,11 +1,16 @@
 // Glue: the Expo module "ElvarinWebView". Forwards the app's calls to its PortalWebView views
 // (named by the app's ids) and their events to the app; cookies go to the platform's one
 // CookieManager, flushed when the app leaves the foreground; PortalSurface shows the view the app
-// names in its "viewId" prop. No decision here: navigations,
-// channel messages and page permission requests are answered by the core inside PortalWebView.
+// names in its "viewId" prop, also one created (or made anew) after the surface asked for it.
+// Views are built on the current Activity and follow it as it changes (the application context
+// while there is none). No decision here: navigations, channel messages and page permission
+// requests are answered by the core inside PortalWebView. Teardown may come on a background
+// thread (React Native invalidates modules off the UI thread): it is posted to the main looper.
 package br.elvarin.vovivaz.glue
 
 import android.content.Context
+import android.content.MutableContextWrapper
+import android.view.ViewGroup
 import android.webkit.CookieManager
 import br.elvarin.vovivaz.core.address.serverUri
 import expo.modules.kotlin.AppContext
@@ -21,11 +26,27 @@ class UnknownViewException(viewId: Int) : CodedException("ERR_NO_VIEW", "no web 
 class BadAddressException : CodedException("ERR_BAD_ADDRESS", "not a school address", null)
 
 class WebViewModule : Module() {
+    /** Touched on the main looper only. */
     private val views = HashMap<Int, PortalWebView>()
+
+    /** The surfaces the app drew, by the view id each shows. */
+    private val surfaces = HashMap<Int, PortalSurface>()
 
     private fun view(viewId: Int) = views[viewId] ?: throw UnknownViewException(viewId)
 
     private val context: Context get() = requireNotNull(appContext.reactContext)
+
+    /** What views are built on now: the current Activity, or the application while there is none. */
+    private fun viewBase(): Context = appContext.currentActivity ?: context.applicationContext
+
+    private fun moveViews() {
+        val base = viewBase()
+        views.values.forEach { it.moveTo(base) }
+    }
+
+    private fun show(viewId: Int) {
+        surfaces[viewId]?.show(views[viewId])
+    }
 
     private fun formGateScript(): String =
         context.assets.open("elvarin_form_gate.js").bufferedReader().use { it.readText() }
@@ -53,17 +74,21 @@ class WebViewModule : Module() {
 
         AsyncFunction("create") { viewId: Int, openAddress: String ->
             val address = serverUri(openAddress) ?: throw BadAddressException()
-            views[viewId] = PortalWebView(context, address, eventsOf(viewId), formGateScript())
+            views.remove(viewId)?.release()
+            val portal = PortalWebView(MutableContextWrapper(viewBase()), address, eventsOf(viewId), formGateScript())
+            portal.onNewView = { show(viewId) }
+            views[viewId] = portal
+            show(viewId)
         }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("addChannel") { viewId: Int, name: String -> view(viewId).addChannel(name) }
             .runOnQueue(Queues.MAIN)
         AsyncFunction("enableScripts") { viewId: Int -> view(viewId).enableScripts() }.runOnQueue(Queues.MAIN)
-        AsyncFunction("load") { viewId: Int, url: String -> view(viewId).view.loadUrl(url) }.runOnQueue(Queues.MAIN)
-        AsyncFunction("reload") { viewId: Int -> view(viewId).view.reload() }.runOnQueue(Queues.MAIN)
-        AsyncFunction("canGoBack") { viewId: Int -> view(viewId).view.canGoBack() }.runOnQueue(Queues.MAIN)
-        AsyncFunction("goBack") { viewId: Int -> view(viewId).view.goBack() }.runOnQueue(Queues.MAIN)
-        AsyncFunction("currentUrl") { viewId: Int -> view(viewId).view.url }.runOnQueue(Queues.MAIN)
+        AsyncFunction("load") { viewId: Int, url: String -> view(viewId).load(url) }.runOnQueue(Queues.MAIN)
+        AsyncFunction("reload") { viewId: Int -> view(viewId).reload() }.runOnQueue(Queues.MAIN)
+        AsyncFunction("canGoBack") { viewId: Int -> view(viewId).canGoBack() }.runOnQueue(Queues.MAIN)
+        AsyncFunction("goBack") { viewId: Int -> view(viewId).goBack() }.runOnQueue(Queues.MAIN)
+        AsyncFunction("currentUrl") { viewId: Int -> view(viewId).currentUrl() }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("runScript") { viewId: Int, script: String, promise: Promise ->
             view(viewId).runScript(script) { promise.resolve(null) }
@@ -77,7 +102,10 @@ class WebViewModule : Module() {
         AsyncFunction("answerPermission") { viewId: Int, requestId: Int, grant: Boolean ->
             views[viewId]?.answerPermission(requestId, grant)
         }.runOnQueue(Queues.MAIN)
-        AsyncFunction("release") { viewId: Int -> views.remove(viewId)?.release() }.runOnQueue(Queues.MAIN)
+        AsyncFunction("release") { viewId: Int ->
+            views.remove(viewId)?.release()
+            surfaces[viewId]?.show(null)
+        }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("clearAllCookies") { promise: Promise ->
             CookieManager.getInstance().removeAllCookies {
@@ -87,25 +115,46 @@ class WebViewModule : Module() {
         }.runOnQueue(Queues.MAIN)
 
         // What the page set is on disk before the system may end a backgrounded app.
-        OnActivityEntersBackground { CookieManager.getInstance().flush() }
+        OnActivityEntersBackground { onMain { CookieManager.getInstance().flush() } }
+
+        // The views' dialogs and popups follow the Activity; none left, the application holds them.
+        OnActivityEntersForeground { onMain(::moveViews) }
+        OnActivityDestroys { onMain { views.values.forEach { it.moveTo(context.applicationContext) } } }
 
         OnDestroy {
-            views.values.forEach(PortalWebView::release)
-            views.clear()
+            onMain {
+                views.values.forEach(PortalWebView::release)
+                views.clear()
+                surfaces.clear()
+            }
         }
 
         View(PortalSurface::class) {
-            Prop("viewId") { surface: PortalSurface, viewId: Int -> surface.show(views[viewId]) }
+            Prop("viewId") { surface: PortalSurface, viewId: Int ->
+                surfaces.entries.removeAll { it.value === surface }
+                surfaces[viewId] = surface
+                surface.show(views[viewId])
+            }
+            OnViewDestroys { surface: PortalSurface ->
+                surfaces.entries.removeAll { it.value === surface }
+                surface.show(null)
+            }
         }
     }
 }
 
-/** The native view the app draws a handle with: it holds that view's WebView, or nothing. */
+/**
+ * The native view the app draws a handle with: it holds that view's WebView, or nothing. It lays
+ * out what it holds itself, so a WebView added after React Native's layout gets the surface's size.
+ */
 class PortalSurface(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+    override val shouldUseAndroidLayout: Boolean = true
+
     fun show(portal: PortalWebView?) {
         removeAllViews()
         val view = portal?.view ?: return
-        (view.parent as? android.view.ViewGroup)?.removeView(view)
+        (view.parent as? ViewGroup)?.removeView(view)
         addView(view, LayoutParams(LayoutParams.MATCH_PARENT, LayoutParams.MATCH_PARENT))
+        requestLayout()
     }
 }

@@ -116,7 +116,9 @@ class AppHttpClientTests : TestSuite() {
             withFault("directory", """{"kind":"oversized","bytes":300000,"declare":"none","times":1}""") {
                 val response = client().get(ReferenceServer.origin + DIRECTORY)
                 assertNull(response.contentLength)
-                assertEquals(300_000, readAll(response.body).sumOf { it.size })
+                // Each read fills its buffer, however small the pieces the connection gives.
+                val sizes = readAll(response.body).map { it.size }
+                assertEquals(listOf(AppHttpClient.DEFAULT_BUFFER_BYTES, 300_000 - AppHttpClient.DEFAULT_BUFFER_BYTES), sizes)
             }
         }
 

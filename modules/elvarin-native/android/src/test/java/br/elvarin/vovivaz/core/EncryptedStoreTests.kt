@@ -30,6 +30,13 @@ private class SoftwareKeys(private val pair: KeyPair = generatePair()) : Wrappin
     }
 }
 
+/** [valueKey] wrapped under the test keys with OAEP, SHA-256, and [mgf1] for MGF1. */
+private fun SoftwareKeys.wrappedWith(mgf1: MGF1ParameterSpec, valueKey: ByteArray): ByteArray =
+    Cipher.getInstance("RSA/ECB/OAEPPadding").run {
+        init(Cipher.ENCRYPT_MODE, publicKey(), OAEPParameterSpec("SHA-256", "MGF1", mgf1, PSource.PSpecified.DEFAULT))
+        doFinal(valueKey)
+    }
+
 /** The one value file the store holds. */
 private fun valueFile(dir: Path): Path = Files.list(dir).use { files -> files.toList().single() }
 
@@ -123,14 +130,30 @@ class EncryptedStoreTests : TestSuite() {
             }
         }
 
-        test("value keys are wrapped with OAEP, SHA-256 for the digest and for MGF1") {
+        test("value keys are wrapped with OAEP, SHA-256 for the digest and SHA-1 for MGF1") {
             val valueKey = ByteArray(32) { it.toByte() }
-            fun wrapped(mgf1: MGF1ParameterSpec): ByteArray = Cipher.getInstance("RSA/ECB/OAEPPadding").run {
-                init(Cipher.ENCRYPT_MODE, keys.publicKey(), OAEPParameterSpec("SHA-256", "MGF1", mgf1, PSource.PSpecified.DEFAULT))
-                doFinal(valueKey)
+            assertContentEquals(valueKey, unwrapValueKey(keys.wrappedWith(MGF1ParameterSpec.SHA1, valueKey), keys))
+            assertFailsWith<javax.crypto.BadPaddingException> {
+                unwrapValueKey(keys.wrappedWith(MGF1ParameterSpec.SHA256, valueKey), keys)
             }
-            assertContentEquals(valueKey, unwrapValueKey(wrapped(MGF1ParameterSpec.SHA256), keys))
-            assertFailsWith<javax.crypto.BadPaddingException> { unwrapValueKey(wrapped(MGF1ParameterSpec.SHA1), keys) }
+        }
+
+        test("a value whose key was wrapped with other OAEP parameters fails to read and stays") {
+            withTempDir { dir ->
+                val store = EncryptedStore(dir, keys)
+                store.write(LOCK_KEY, "true")
+                val file = valueFile(dir)
+                val record = Files.readAllBytes(file)
+                // The record: format (3 bytes), the wrapped key's length (2), the wrapped key, ...
+                val length = ((record[3].toInt() and 0xff) shl 8) or (record[4].toInt() and 0xff)
+                val valueKey = unwrapValueKey(record.copyOfRange(5, 5 + length), keys)
+                val rewrapped = keys.wrappedWith(MGF1ParameterSpec.SHA256, valueKey)
+                assertEquals(length, rewrapped.size)
+                val other = record.copyOf().also { rewrapped.copyInto(it, 5) }
+                Files.write(file, other)
+                assertFailsWith<UndecryptableValueException> { store.read(LOCK_KEY) }
+                assertContentEquals(other, Files.readAllBytes(file), "the file was changed")
+            }
         }
     }
 }

@@ -59,6 +59,21 @@ class ChannelGateTests : TestSuite() {
             for ((name, message) in refused) assertFalse(gate.delivers(message), name)
         }
 
+        test("a document counts for the page it was first heard on; only the current page's are remembered") {
+            val gate = gate()
+            gate.pageStarted()
+            val first = Any()
+            val firstPage = gate.pageOf(first)
+            assertEquals(gate.page, firstPage)
+            repeat(1000) {
+                gate.pageStarted()
+                val document = Any()
+                assertEquals(gate.page, gate.pageOf(document))
+                assertEquals(gate.page, gate.pageOf(document))
+            }
+            assertEquals(1, gate.rememberedDocuments)
+        }
+
         test("after the next page starts, the last page's messages are dropped") {
             val gate = gate()
             val first = gate.pageStarted()
@@ -72,8 +87,13 @@ class ChannelGateTests : TestSuite() {
     }
 }
 
+private const val SCHOOL_ORIGIN = "https://portal.elvarin.test"
+
 /** A platform request that records how it was answered. */
-private class RecordedPermission(override val resources: List<String>) : PagePermission {
+private class RecordedPermission(
+    override val resources: List<String>,
+    override val origin: String? = SCHOOL_ORIGIN,
+) : PagePermission {
     val answers = mutableListOf<String>()
 
     override fun grant(resources: List<String>) {
@@ -86,22 +106,43 @@ private class RecordedPermission(override val resources: List<String>) : PagePer
 }
 
 class MediaRequestsTests : TestSuite() {
+    private fun media() = MediaRequests(serverUri("https://portal.elvarin.test/escola-exemplo/login")!!)
+
     init {
+        test("only a frame of the school's origin asks the app; any other is denied at once") {
+            val requests = media()
+            val asking = listOf(SCHOOL_ORIGIN, "https://Portal.Elvarin.Test:443", "https://portal.elvarin.test/")
+            for (origin in asking) {
+                val request = RecordedPermission(listOf(VIDEO_CAPTURE), origin)
+                assertTrue(requests.open(request) != null, origin)
+                assertEquals(emptyList(), request.answers, origin)
+            }
+            val refused = listOf(
+                "https://video.externo.test", "https://portal.elvarin.test:8443", "http://portal.elvarin.test",
+                "https://portal.elvarin.test.evil.test", "null", "", null,
+            )
+            for (origin in refused) {
+                val request = RecordedPermission(listOf(VIDEO_CAPTURE, AUDIO_CAPTURE), origin)
+                assertEquals(null, requests.open(request), origin.toString())
+                assertEquals(listOf("deny"), request.answers, origin.toString())
+            }
+        }
+
         test("resources are named as the app names them") {
-            val requests = MediaRequests()
+            val requests = media()
             val opened = requests.open(
                 RecordedPermission(listOf(VIDEO_CAPTURE, AUDIO_CAPTURE, "android.webkit.resource.PROTECTED_MEDIA_ID")),
-            )
+            )!!
             assertEquals(listOf(PageResource.CAMERA, PageResource.MICROPHONE, PageResource.OTHER), opened.resources)
             assertEquals(listOf("camera", "microphone", "other"), opened.resources.map { it.appName })
         }
 
         test("a grant gives that request exactly what it asked for, once") {
-            val requests = MediaRequests()
+            val requests = media()
             val camera = RecordedPermission(listOf(VIDEO_CAPTURE))
             val both = RecordedPermission(listOf(VIDEO_CAPTURE, AUDIO_CAPTURE))
-            val cameraId = requests.open(camera).id
-            val bothId = requests.open(both).id
+            val cameraId = requests.open(camera)!!.id
+            val bothId = requests.open(both)!!.id
             assertTrue(requests.answer(cameraId, grant = true))
             assertFalse(requests.answer(cameraId, grant = true))
             assertEquals(listOf("grant $VIDEO_CAPTURE"), camera.answers)
@@ -112,33 +153,33 @@ class MediaRequestsTests : TestSuite() {
         }
 
         test("a request naming a kind the app does not support, or none, is denied even when granted") {
-            val requests = MediaRequests()
+            val requests = media()
             for (resources in listOf(listOf(VIDEO_CAPTURE, "android.webkit.resource.MIDI_SYSEX"), emptyList())) {
                 val request = RecordedPermission(resources)
-                requests.answer(requests.open(request).id, grant = true)
+                requests.answer(requests.open(request)!!.id, grant = true)
                 assertEquals(listOf("deny"), request.answers, resources.toString())
             }
         }
 
         test("a request of a page that has since been left is denied, and the late answer does nothing") {
-            val requests = MediaRequests()
+            val requests = media()
             val request = RecordedPermission(listOf(VIDEO_CAPTURE))
-            val id = requests.open(request).id
+            val id = requests.open(request)!!.id
             requests.pageStarted()
             assertEquals(listOf("deny"), request.answers)
             assertFalse(requests.answer(id, grant = true))
             assertEquals(listOf("deny"), request.answers)
             // A request of the new page is answered as usual.
             val next = RecordedPermission(listOf(AUDIO_CAPTURE))
-            requests.answer(requests.open(next).id, grant = true)
+            requests.answer(requests.open(next)!!.id, grant = true)
             assertEquals(listOf("grant $AUDIO_CAPTURE"), next.answers)
         }
 
         test("a withdrawn request is not answered; release denies what still waits") {
-            val requests = MediaRequests()
+            val requests = media()
             val withdrawn = RecordedPermission(listOf(VIDEO_CAPTURE))
             val waiting = RecordedPermission(listOf(AUDIO_CAPTURE))
-            val withdrawnId = requests.open(withdrawn).id
+            val withdrawnId = requests.open(withdrawn)!!.id
             requests.open(waiting)
             requests.withdrawn(withdrawn)
             assertFalse(requests.answer(withdrawnId, grant = true))

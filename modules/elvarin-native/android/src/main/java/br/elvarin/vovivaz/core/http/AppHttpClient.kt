@@ -31,13 +31,13 @@ class HttpResponse internal constructor(
 )
 
 /**
- * One response body. [read] answers the next chunk as it arrives (at most the buffer size), or
- * null at the end; a body the connection broke off fails instead of ending. [cancel] ends the
- * request at once, also from another thread while a read waits.
+ * One response body. [read] answers the next chunk: a full buffer, or what remains of the body
+ * when less does; null at the end. A body the connection broke off fails instead of ending.
+ * [cancel] ends the request at once, also from another thread while a read waits.
  */
 class ResponseBody internal constructor(
     private val input: InputStream?,
-    bufferBytes: Int,
+    private val bufferBytes: Int,
     /** The declared length: a body that ends short of it was broken off. */
     private val declaredLength: Long?,
     private val clientClosed: () -> Boolean,
@@ -45,31 +45,49 @@ class ResponseBody internal constructor(
 ) {
     @Volatile private var cancelled = false
     private var finished = input == null
-    private val buffer = ByteArray(bufferBytes)
+    /** The stream has ended; what was read before its end is still to be answered. */
+    private var drained = false
     private var received = 0L
 
     private val closed: Boolean get() = cancelled || clientClosed()
 
+    /**
+     * Reads straight into a buffer of its own until it is full or the body ends (the stream gives
+     * one TLS record or so per call). A full buffer is handed over as it is; only the last, short
+     * chunk is copied to its size.
+     */
     fun read(): ByteArray? {
         if (closed) throw RequestClosedException()
         if (finished || input == null) return null
-        val count = try {
-            input.read(buffer)
-        } catch (error: IOException) {
-            finish()
-            throw if (closed) RequestClosedException() else error
-        }
-        if (closed) throw RequestClosedException()
-        if (count < 0) {
-            finish()
-            // The platform ends a body cut short of its declared length as if it were whole.
-            if (declaredLength != null && received < declaredLength) {
-                throw IOException("the body ended after $received of $declaredLength bytes")
+        if (drained) return endOfBody()
+        val buffer = ByteArray(bufferBytes)
+        var filled = 0
+        while (filled < buffer.size) {
+            val count = try {
+                input.read(buffer, filled, buffer.size - filled)
+            } catch (error: IOException) {
+                finish()
+                throw if (closed) RequestClosedException() else error
             }
-            return null
+            if (closed) throw RequestClosedException()
+            if (count < 0) {
+                drained = true
+                break
+            }
+            filled += count
+            received += count
         }
-        received += count
-        return buffer.copyOf(count)
+        if (filled == 0) return endOfBody()
+        return if (filled == buffer.size) buffer else buffer.copyOf(filled)
+    }
+
+    private fun endOfBody(): ByteArray? {
+        finish()
+        // The platform ends a body cut short of its declared length as if it were whole.
+        if (declaredLength != null && received < declaredLength) {
+            throw IOException("the body ended after $received of $declaredLength bytes")
+        }
+        return null
     }
 
     fun cancel() {
@@ -226,7 +244,7 @@ class AppHttpClient(
     }
 
     companion object {
-        const val DEFAULT_BUFFER_BYTES = 64 * 1024
+        const val DEFAULT_BUFFER_BYTES = 256 * 1024
         private val CREDENTIAL_HEADERS = setOf("cookie", "authorization", "proxy-authorization")
     }
 }

@@ -41,20 +41,21 @@ private const val TAG_BITS = 128
 private val FORMAT = byteArrayOf('E'.code.toByte(), 'V'.code.toByte(), 1)
 
 /**
- * OAEP with SHA-256 for the digest and for MGF1, stated in full: the transformation's name alone
- * leaves MGF1's digest to the provider (SHA-1 on the JVM), and the Keystore must agree.
+ * OAEP with SHA-256 as its digest and SHA-1 for MGF1, stated in full: the transformation's name
+ * alone leaves MGF1's digest to the provider. Every Android Keystore accepts SHA-1 for MGF1 (those
+ * before Android 15 accept nothing else), so the same parameters hold on every version.
  */
-private val OAEP = OAEPParameterSpec("SHA-256", "MGF1", MGF1ParameterSpec.SHA256, PSource.PSpecified.DEFAULT)
+val KEY_WRAPPING_OAEP = OAEPParameterSpec("SHA-256", "MGF1", MGF1ParameterSpec.SHA1, PSource.PSpecified.DEFAULT)
 
 internal fun wrapValueKey(valueKey: ByteArray, keys: WrappingKeys): ByteArray =
     Cipher.getInstance(KEY_CIPHER).run {
-        init(Cipher.ENCRYPT_MODE, keys.publicKey(), OAEP)
+        init(Cipher.ENCRYPT_MODE, keys.publicKey(), KEY_WRAPPING_OAEP)
         doFinal(valueKey)
     }
 
 internal fun unwrapValueKey(wrapped: ByteArray, keys: WrappingKeys): ByteArray =
     Cipher.getInstance(KEY_CIPHER).run {
-        init(Cipher.DECRYPT_MODE, keys.privateKey(), OAEP)
+        init(Cipher.DECRYPT_MODE, keys.privateKey(), KEY_WRAPPING_OAEP)
         doFinal(wrapped)
     }
 

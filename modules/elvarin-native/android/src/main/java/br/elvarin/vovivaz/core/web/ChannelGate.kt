@@ -3,6 +3,7 @@ package br.elvarin.vovivaz.core.web
 import br.elvarin.vovivaz.core.address.Uri
 import br.elvarin.vovivaz.core.address.originOf
 import br.elvarin.vovivaz.core.address.parseReference
+import java.util.IdentityHashMap
 
 /** A message a page posted on a named channel, as the platform web view reports it. */
 class ChannelMessage(
@@ -25,6 +26,15 @@ class ChannelGate(openAddress: Uri, channels: Collection<String> = emptyList()) 
     private val channels = channels.toMutableSet()
     private var currentPage = 0L
 
+    /**
+     * The posting documents of the current page, by the platform's handle of each. A new page
+     * forgets the earlier ones: their documents are gone once the next page has started.
+     */
+    private val documents = IdentityHashMap<Any, Long>()
+
+    /** How many documents are remembered. */
+    internal val rememberedDocuments: Int get() = documents.size
+
     /** The app names one more channel; its messages are delivered from now on. */
     fun addChannel(name: String) {
         channels += name
@@ -36,12 +46,18 @@ class ChannelGate(openAddress: Uri, channels: Collection<String> = emptyList()) 
     /** A new document starts in the main frame: messages of the earlier ones count no more. */
     fun pageStarted(): Long {
         currentPage++
+        documents.clear()
         return currentPage
     }
 
+    /**
+     * The page of the document behind [document] (the platform's handle of the posting document):
+     * the one it was first heard on, or the current page for one not heard before.
+     */
+    fun pageOf(document: Any): Long = documents.getOrPut(document) { currentPage }
+
     fun delivers(message: ChannelMessage): Boolean {
         if (message.channel !in channels || !message.isMainFrame || message.page != currentPage) return false
-        val source = parseReference(message.sourceOrigin) ?: return false
-        return schoolOrigin != null && originOf(source) == schoolOrigin
+        return schoolOrigin != null && parseReference(message.sourceOrigin)?.let(::originOf) == schoolOrigin
     }
 }

@@ -1,5 +1,7 @@
 package br.elvarin.vovivaz.core.web
 
+import br.elvarin.vovivaz.core.address.Uri
+
 /** What the app calls a resource a page asks for. */
 enum class PageResource(val appName: String) {
     CAMERA("camera"),
@@ -22,6 +24,9 @@ fun pageResourceOf(platformName: String): PageResource = when (platformName) {
 interface PagePermission {
     val resources: List<String>
 
+    /** The origin of the frame that asks (which may be a frame inside the page), as serialised. */
+    val origin: String?
+
     /** Gives the page exactly these resources, for this request only. */
     fun grant(resources: List<String>)
 
@@ -29,19 +34,25 @@ interface PagePermission {
 }
 
 /**
- * The page permission requests waiting for the app's answer. Each is answered once: a grant gives
- * that request exactly what it asked for and nothing is remembered for later requests; a request
- * of a page that has since been left is denied, at the page start, and a late answer for it does
- * nothing.
+ * The page permission requests waiting for the app's answer. Only a frame of the school's own
+ * origin may ask: a request of any other frame (a third-party embed inside a school page) is
+ * denied at once and the app never hears of it. Each is answered once: a grant gives that request
+ * exactly what it asked for and nothing is remembered for later requests; a request of a page
+ * that has since been left is denied, at the page start, and a late answer for it does nothing.
  */
-class MediaRequests {
+class MediaRequests(private val openAddress: Uri) {
     private val pending = LinkedHashMap<Int, PagePermission>()
     private var nextId = 1
 
     /** A request the app is asked about: its id and the resources as the app names them. */
     class Opened(val id: Int, val resources: List<PageResource>)
 
-    fun open(request: PagePermission): Opened {
+    /** The request the app is asked about, or null when it was denied at once. */
+    fun open(request: PagePermission): Opened? {
+        if (!isSchoolOrigin(request.origin, openAddress)) {
+            request.deny()
+            return null
+        }
         val id = nextId++
         pending[id] = request
         return Opened(id, request.resources.map(::pageResourceOf))
