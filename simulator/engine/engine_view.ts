@@ -52,6 +52,18 @@ const BINDINGS = {
   channel: '__elvarinChannel',
 } as const;
 
+/** How a held document request is let go: on, with what a window request changes, or failed. */
+export interface DocumentAnswer {
+  continue(overrides?: ContinueOverrides): Promise<void>;
+  fail(): Promise<void>;
+}
+
+export interface ContinueOverrides {
+  method?: string;
+  postData?: string;
+  headers?: { name: string; value: string }[];
+}
+
 const PAGE_HOOKS = readFileSync(join(__dirname, 'page_hooks.js'), 'utf8');
 for (const binding of [
   BINDINGS.navigation,
@@ -209,7 +221,6 @@ export class EngineView {
 
   private async install(): Promise<void> {
     const { cdp, page } = this;
-    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
     cdp.on('Page.frameRequestedNavigation', (event) => this.onRequestedNavigation(event));
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -272,13 +283,9 @@ export class EngineView {
     await page.addInitScript(PAGE_HOOKS);
     // Scripts stay off until the app enables them, as in a new web view.
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        // A redirect to another app's address (mail, phone) is no request of its own.
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    // The page's document requests are held at the browser (`WindowCatcher`), which hands
+    // those of this page's main frame to `documentRequest`: each is paused once, on the
+    // browser's connection, whose answers are the quicker.
   }
 
   // The app's operations.
@@ -508,15 +515,18 @@ export class EngineView {
     this.ownNavigate(() => this.cdp.send('Page.navigate', { url }), { window: request });
   }
 
-  private async onRequestPaused(event: PausedRequest): Promise<void> {
-    const { requestId } = event;
+  /**
+   * A document request of this page's main frame, held at the browser at its request or its
+   * response: decided here, answered through `answer` on the connection that holds it.
+   */
+  async documentRequest(event: PausedRequest, answer: DocumentAnswer): Promise<void> {
     try {
       if (event.frameId !== this.mainFrameId) {
-        await this.cdp.send('Fetch.continueRequest', { requestId });
+        await answer.continue();
         return;
       }
       if (event.responseStatusCode !== undefined) {
-        await this.onDocumentResponse(event);
+        await this.onDocumentResponse(event, answer);
         return;
       }
       const getReload = this.getReload;
@@ -525,20 +535,20 @@ export class EngineView {
         (getReload !== null && event.request.url === getReload) ||
         (this.ownRequest !== null && event.request.url === this.ownRequest)
       ) {
-        await this.cdp.send('Fetch.continueRequest', { requestId });
+        await answer.continue();
         return;
       }
       const own = this.ownNavigation;
       if (own) {
         this.ownNavigation = null;
         this.ownRequest = event.request.url;
-        await this.cdp.send('Fetch.continueRequest', { requestId, ...windowOverrides(event, own) });
+        await answer.continue(windowOverrides(event, own));
         return;
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
       const decision = await this.askNavigation(url);
-      if (decision === 'navigate') await this.cdp.send('Fetch.continueRequest', { requestId });
-      else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      if (decision === 'navigate') await answer.continue();
+      else await answer.fail();
     } catch {
       // The request or the page went away meanwhile.
     }
@@ -549,8 +559,7 @@ export class EngineView {
    * phone, another app's) is asked of the app like any navigation, and goes no further here; the
    * browser would drop it without a word.
    */
-  private async onDocumentResponse(event: PausedRequest): Promise<void> {
-    const { requestId } = event;
+  private async onDocumentResponse(event: PausedRequest, answer: DocumentAnswer): Promise<void> {
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
     const target =
@@ -558,10 +567,10 @@ export class EngineView {
         ? resolved(location.value, event.request.url)
         : null;
     if (target === null || /^https?:/i.test(target)) {
-      await this.cdp.send('Fetch.continueRequest', { requestId });
+      await answer.continue();
       return;
     }
-    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    await answer.fail();
     await this.askNavigation(target);
   }
 
@@ -731,10 +740,7 @@ export class EngineView {
 }
 
 /** The request overrides that give the app's navigation a new window's method and body. */
-function windowOverrides(
-  event: PausedRequest,
-  own: OwnNavigation,
-): { method?: string; postData?: string; headers?: { name: string; value: string }[] } {
+function windowOverrides(event: PausedRequest, own: OwnNavigation): ContinueOverrides {
   const request = own.window;
   if (!request || request.method === 'GET') return {};
   const headers = Object.entries(event.request.headers ?? {})
