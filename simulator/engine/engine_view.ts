@@ -169,6 +169,8 @@ export class EngineView {
   /** When the latest change that paints the page happened (epoch ms). */
   private frameDueSince = 0;
   private quietWatch: ReturnType<typeof setTimeout> | null = null;
+  /** The next frame is the one a start paints: it shows the stream runs, not that the page moves. */
+  private startFrame = false;
   private viewport: ViewSize;
   private surface: ViewSize;
   private inputs: Promise<void> = Promise.resolve();
@@ -418,13 +420,13 @@ export class EngineView {
       }
       if (!this.sink || this.released) return;
       this.screencasting = true;
+      this.startFrame = true;
       await this.cdp.send('Page.startScreencast', {
         format: 'jpeg',
         quality: SCREENCAST_QUALITY,
         everyNthFrame: 1,
       });
       this.expectFrame();
-      this.watchQuiet();
     });
     this.screencastChange = run.catch(() => undefined);
     return run;
@@ -447,8 +449,10 @@ export class EngineView {
   }
 
   /**
-   * A stream can also end without a sign (a size change landing while the document swaps): after
-   * a quiet spell it is started again, which costs one frame of a still page.
+   * A stream can also end without a sign (a size change landing while the document swaps): a
+   * page whose frames were coming, or that input has just reached, and that then goes quiet for
+   * a spell has its stream started again, which costs one frame. The frame of that start arms no
+   * new watch: a still page is restarted once after its last change, not again and again.
    */
   private watchQuiet(): void {
     if (this.quietWatch !== null) clearTimeout(this.quietWatch);
@@ -477,6 +481,8 @@ export class EngineView {
     const event = engineInput(input, scale);
     const run = this.inputs.then(async () => {
       if (this.released) return;
+      // What input changes is painted: a stream that went without a sign shows it by going quiet.
+      this.watchQuiet();
       if ('mouse' in event) await this.cdp.send('Input.dispatchMouseEvent', event.mouse);
       else await this.cdp.send('Input.dispatchKeyEvent', event.key);
     });
@@ -703,7 +709,8 @@ export class EngineView {
     // A frame painted before the change that made a new one due (a late frame of the document
     // being left) does not show the stream is alive.
     if (!paintedBefore(frame, this.frameDueSince)) this.clearFrameWait();
-    this.watchQuiet();
+    if (this.startFrame) this.startFrame = false;
+    else this.watchQuiet();
     const ack = () =>
       void this.cdp
         .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
