@@ -6,7 +6,10 @@
 //  - a click that changes the page to the frame that shows it (goal ≤ 1.2×);
 //  - a still page for `ELVARIN_BENCH_STILL_S` seconds (default 30): the frames the screencast
 //    sends and the screencast's restarts (goal: no frame and no restart while nothing changes).
-// `ELVARIN_BENCH_ROUNDS` (default 40) clicks of each kind. Usage: npm run bench:engine
+// `ELVARIN_BENCH_ROUNDS` (default 40) clicks of each kind. `ELVARIN_BENCH_PLAIN_PROXY=1` sends
+// the plain browser through a proxy like the engine's (the host map's CONNECT proxy in this
+// process) instead of straight to the server's port, which leaves the engine's own work alone in
+// the ratios. Usage: npm run bench:engine
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +18,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { startServer } from '../server';
 import { chromiumPath, QUIET_SWITCHES } from '../simulator/chromium';
+import { ConnectProxy } from '../simulator/connect_proxy';
 import type { EngineView, EngineViewEvents } from '../simulator/engine/engine_view';
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
 import { HostMap } from '../simulator/host_map';
@@ -166,19 +170,23 @@ async function main(): Promise<void> {
     initialSize: SIZE,
   });
   const origin = new URL(server.publicOrigin);
-  // The plain browser reaches the same server by name, straight to its port.
+  const proxy = process.env.ELVARIN_BENCH_PLAIN_PROXY
+    ? await ConnectProxy.start(new HostMap(server.port))
+    : null;
+  // The plain browser reaches the same server by name: straight to its port, or by the proxy.
   const plain = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
       ...QUIET_SWITCHES,
-      `--host-resolver-rules=MAP ${origin.hostname} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${server.leafSpki}`,
+      ...(proxy ? [] : [`--host-resolver-rules=MAP ${origin.hostname} 127.0.0.1`]),
     ],
+    ...(proxy ? { proxy: { server: proxy.url } } : {}),
   });
   try {
     const demo = server.demo;
     const engineBase = `${server.publicOrigin}/${SCHOOL}`;
-    const plainBase = `https://${origin.hostname}:${server.port}/${SCHOOL}`;
+    const plainBase = proxy ? engineBase : `https://${origin.hostname}:${server.port}/${SCHOOL}`;
     const view = await engine.createView(events, `${engineBase}/login`);
     await view.enableScripts();
     const enginePage = engine.pages().at(-1);
@@ -237,6 +245,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
     await plain.close();
+    await proxy?.close();
     await engine.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
