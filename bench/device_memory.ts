@@ -4,7 +4,9 @@
 // the portal's first page, taken in the same run; the goal is to stay within 32 MiB of it.
 // `ELVARIN_BENCH_LOADS` (default 1000) page loads, then `ELVARIN_BENCH_STILL_MINUTES` (default 30)
 // of the selfie page with the camera running. The app's clock is held (no timer of the app runs:
-// no lock, no update check), so what grows is the surface's.
+// no lock, no update check), so what grows is the surface's. Each sample prints what each kind
+// of process grew by and the device page's JS heap; `ELVARIN_BENCH_GC=1` collects the page's
+// garbage before each sample, for what stays rather than what waits for the next collection.
 // Usage: npm run bench:memory
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
