@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -18,6 +18,7 @@ import { chromium, type CDPSession, type Frame } from 'playwright-core';
 
 import { startSimulator, type RunningSimulator } from '../simulator';
 import { chromiumPath } from '../simulator/chromium';
+import { loadAverage } from './bench_stats';
 
 const APK_BYTES = 157_286_400;
 const MIB = 1024 * 1024;
@@ -31,9 +32,14 @@ const DOWNLOAD_WAIT_MS = 300_000;
 /** How long after a download its memory is looked at again, for what the page and host gave back. */
 const AFTER_MS = 3_000;
 const APK_PATH = '/static/downloads/elvarin-vovivaz.apk';
-/** How long a tick has to show the new release's download before the next tick is tried. */
-const CHECK_WAIT_MS = 2_000;
-const CHECK_ATTEMPTS = 5;
+/** How long a tick has to show the new release's download. */
+const CHECK_WAIT_MS = 10_000;
+/** The first tick is looked for by moving the clock this much at a time. */
+const FIND_STEP_MS = 1_000;
+const FIND_WAIT_MS = 500;
+/** No HTTP client of the app open for this long: no check runs. */
+const QUIET_MS = 1_000;
+const QUIET_WAIT_MS = 60_000;
 
 interface Timed {
   readonly seconds: number;
@@ -243,7 +249,7 @@ async function publish(
  * The epoch time, taken in the app's frame, at which the bar's text first contains `text`.
  * Polled every few milliseconds, so the moment is close to when the app drew it.
  */
-async function whenShown(frame: Frame, text: string): Promise<number> {
+async function whenShown(frame: Frame, text: string, timeout = DOWNLOAD_WAIT_MS): Promise<number> {
   // The bar's own text, read without a layout, so the polling costs the page next to nothing.
   const handle = await frame.waitForFunction(
     (wanted) =>
@@ -251,37 +257,74 @@ async function whenShown(frame: Frame, text: string): Promise<number> {
         ? performance.timeOrigin + performance.now()
         : 0,
     text,
-    { polling: POLL_MS, timeout: DOWNLOAD_WAIT_MS },
+    { polling: POLL_MS, timeout },
   );
   return (await handle.jsonValue()) as number;
 }
 
 /**
- * Advances the app's clock to its next periodic check until one takes up `release`, and answers
- * when the check that did started. A tick that comes while the check of the app's return from
- * the installer still runs does nothing, as the gate's rules say.
+ * Waits until no check of the app runs: every HTTP client the app made is closed, and stays so
+ * for a while (the app's clock is held, so no timer of the app starts a request meanwhile).
  */
-async function checkStarted(
-  simulator: RunningSimulator,
-  frame: Frame,
-  release: Release,
-): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    const at = Date.now();
-    await control(simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS);
-    const shown = await frame
-      .waitForFunction(
-        (wanted) =>
-          document.querySelector('[data-testid="update-bar"]')?.textContent?.includes(wanted),
-        `Baixando atualização ${release.version}`,
-        { polling: POLL_MS, timeout: CHECK_WAIT_MS },
-      )
-      .then(
-        () => true,
-        () => false,
-      );
-    if (shown) return at;
-    if (attempt === CHECK_ATTEMPTS) throw new Error(`no check took up ${release.version}`);
+async function noCheckRunning(simulator: RunningSimulator): Promise<void> {
+  const deadline = Date.now() + QUIET_WAIT_MS;
+  let quietSince = Date.now();
+  for (;;) {
+    if (simulator.network.openClients > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= QUIET_MS) return;
+    if (Date.now() > deadline) throw new Error('a check of the app kept running');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** Whether the bar shows the release's download within `timeout`. */
+function downloadShown(frame: Frame, release: Release, timeout: number): Promise<boolean> {
+  return whenShown(frame, `Baixando atualização ${release.version}`, timeout).then(
+    (at) => {
+      lastDownloadShown = at;
+      return true;
+    },
+    () => false,
+  );
+}
+
+/** When the bar last began to show a download, in epoch milliseconds. */
+let lastDownloadShown = 0;
+
+/**
+ * The gate's periodic tick on the app's held clock. The clock moves only when the bench moves
+ * it, and exactly to the next tick: a clock moved past it would also run, during the check, the
+ * deadlines the check has set (its requests' time limits), which fail it.
+ */
+class CheckTicks {
+  /** App time moved since the last tick; null until the first tick is found. */
+  private sinceTick: number | null = null;
+
+  constructor(private readonly simulator: RunningSimulator) {}
+
+  /**
+   * Starts the check that takes up `release` with one tick and answers when it started. Each
+   * round starts with no check running. The first tick is found by moving the clock a second
+   * at a time; every later one is a whole interval after it.
+   */
+  async start(frame: Frame, release: Release): Promise<number> {
+    await noCheckRunning(this.simulator);
+    if (this.sinceTick !== null) {
+      const at = Date.now();
+      await control(this.simulator, 'advanceClock', UPDATE_CHECK_INTERVAL_MS - this.sinceTick);
+      this.sinceTick = 0;
+      if (await downloadShown(frame, release, CHECK_WAIT_MS)) return at;
+      throw new Error(`the tick's check did not take up ${release.version}`);
+    }
+    for (let moved = 0; moved <= UPDATE_CHECK_INTERVAL_MS; moved += FIND_STEP_MS) {
+      const at = Date.now();
+      await control(this.simulator, 'advanceClock', FIND_STEP_MS);
+      if (await downloadShown(frame, release, FIND_WAIT_MS)) {
+        this.sinceTick = 0;
+        return at;
+      }
+    }
+    throw new Error(`no tick took up ${release.version}`);
   }
 }
 
@@ -308,6 +351,8 @@ function mib(bytes: number): string {
 
 interface AppRound {
   readonly transfer: number;
+  /** From the tick to the bar's first download text: the check itself. */
+  readonly check: number;
   readonly digest: number;
   readonly memory: Record<'renderer' | 'host', { before: number; peak: number; after: number }>;
 }
@@ -315,6 +360,7 @@ interface AppRound {
 /** One download of a new build by the app, from the periodic check to the ready bar. */
 async function appRound(
   simulator: RunningSimulator,
+  ticks: CheckTicks,
   appFrame: Frame,
   sampler: MemorySampler,
   release: Release,
@@ -323,7 +369,7 @@ async function appRound(
   const before = await sampler.sample();
   sampler.start();
   try {
-    return await timedRound(simulator, appFrame, sampler, release, profile, before);
+    return await timedRound(simulator, ticks, appFrame, sampler, release, profile, before);
   } catch (error) {
     // The sampler stops with the round, before the browser it samples closes.
     await sampler.stop().catch(() => undefined);
@@ -333,6 +379,7 @@ async function appRound(
 
 async function timedRound(
   simulator: RunningSimulator,
+  ticks: CheckTicks,
   appFrame: Frame,
   sampler: MemorySampler,
   release: Release,
@@ -340,7 +387,7 @@ async function timedRound(
   before: Sample,
 ): Promise<AppRound> {
   if (profile) await profile.session.send('Profiler.start');
-  const started = await checkStarted(simulator, appFrame, release);
+  const started = await ticks.start(appFrame, release);
   // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
   const received = whenShown(appFrame, `Baixando atualização ${release.version}… 100%`);
   const verified = await whenShown(
@@ -367,6 +414,7 @@ async function timedRound(
   });
   return {
     transfer: (transferred - started) / 1000,
+    check: (lastDownloadShown - started) / 1000,
     digest: (verified - transferred) / 1000,
     memory: { renderer: memory('renderer'), host: memory('host') },
   };
@@ -446,7 +494,10 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(simulator.deviceUrl);
     await control(simulator, 'ready');
+    // Held: no timer of the app runs unless the bench moves the clock (see `CheckTicks`).
+    await control(simulator, 'holdClock', true);
     await control(simulator, 'setInstalledBuild', INSTALLED_BUILD);
+    const ticks = new CheckTicks(simulator);
     const appFrame = page.frames().find((frame) => frame !== page.mainFrame());
     if (!appFrame) throw new Error("the device page has no app's frame");
 
@@ -477,6 +528,7 @@ async function main(): Promise<void> {
           app.push(
             await appRound(
               simulator,
+              ticks,
               appFrame,
               sampler,
               release,
@@ -531,12 +583,24 @@ async function main(): Promise<void> {
         'curl: https download to disk',
         curl,
       ),
+      line(
+        '  of it, the tick to the download shown',
+        app.map((run) => run.check),
+        seconds,
+      ),
       ...against(
         'app: digest pass of the file',
         app.map((run) => run.digest),
         'sha256sum',
         sum,
       ),
+      ...against(
+        'app: check to the ready text',
+        app.map((run) => run.transfer + run.digest),
+        'curl + sha256sum: end to end',
+        curl.map((value, i) => value + sum[i]!),
+      ),
+      `  (goals: end to end ≤ 1.5×; the renderer's peak ≤ 64 MiB above its start)`,
       ...(['renderer', 'host'] as const).flatMap((measure) => [
         line(
           `${measure} memory before`,
@@ -546,7 +610,8 @@ async function main(): Promise<void> {
         line('  peak − before', memory(measure, 'peak'), mib),
         line('  after − before', memory(measure, 'after'), mib),
       ]),
-      `(renderer: the device page's process; host: the simulator's process, the reference server running in its own; after: ${AFTER_MS / 1000} s after the installer showed)`,
+      `(each round starts with no check running: the app's clock held, its HTTP clients all closed for ${QUIET_MS / 1000} s; the clock is then moved exactly to the gate's next tick)`,
+      `(renderer: the device page's process; host: the simulator's process, the reference server running in its own; after: ${AFTER_MS / 1000} s after the installer showed; load ${await loadAverage()} on ${cpus().length} cores)`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

@@ -6,7 +6,11 @@ const ENTRY = join(__dirname, 'device', 'chrome.ts');
 
 let bundle: Promise<string> | null = null;
 
-/** The device page's chrome as one browser script, built once per run from its sources. */
+/**
+ * The device page's chrome as one browser script, built once per run from its sources. It
+ * carries no source map: an inline map would make the page's script four times its size, and
+ * the app's frame waits for that script; the bundle keeps its modules' names and code as written.
+ */
 export function chromeBundle(): Promise<string> {
   bundle ??= build({
     entryPoints: [ENTRY],
@@ -15,7 +19,7 @@ export function chromeBundle(): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    sourcemap: 'inline',
+    sourcemap: false,
     logLevel: 'silent',
   }).then((result) => {
     const [output] = result.outputFiles;

@@ -52,6 +52,18 @@ const BINDINGS = {
   channel: '__elvarinChannel',
 } as const;
 
+/** How a held document request is let go: on, with what a window request changes, or failed. */
+export interface DocumentAnswer {
+  continue(overrides?: ContinueOverrides): Promise<void>;
+  fail(): Promise<void>;
+}
+
+export interface ContinueOverrides {
+  method?: string;
+  postData?: string;
+  headers?: { name: string; value: string }[];
+}
+
 const PAGE_HOOKS = readFileSync(join(__dirname, 'page_hooks.js'), 'utf8');
 for (const binding of [
   BINDINGS.navigation,
@@ -157,6 +169,8 @@ export class EngineView {
   /** When the latest change that paints the page happened (epoch ms). */
   private frameDueSince = 0;
   private quietWatch: ReturnType<typeof setTimeout> | null = null;
+  /** The next frame is the one a start paints: it shows the stream runs, not that the page moves. */
+  private startFrame = false;
   private viewport: ViewSize;
   private surface: ViewSize;
   private inputs: Promise<void> = Promise.resolve();
@@ -209,7 +223,6 @@ export class EngineView {
 
   private async install(): Promise<void> {
     const { cdp, page } = this;
-    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
     cdp.on('Page.frameRequestedNavigation', (event) => this.onRequestedNavigation(event));
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -272,13 +285,9 @@ export class EngineView {
     await page.addInitScript(PAGE_HOOKS);
     // Scripts stay off until the app enables them, as in a new web view.
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        // A redirect to another app's address (mail, phone) is no request of its own.
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    // The page's document requests are held at the browser (`WindowCatcher`), which hands
+    // those of this page's main frame to `documentRequest`: each is paused once, on the
+    // browser's connection, whose answers are the quicker.
   }
 
   // The app's operations.
@@ -411,13 +420,13 @@ export class EngineView {
       }
       if (!this.sink || this.released) return;
       this.screencasting = true;
+      this.startFrame = true;
       await this.cdp.send('Page.startScreencast', {
         format: 'jpeg',
         quality: SCREENCAST_QUALITY,
         everyNthFrame: 1,
       });
       this.expectFrame();
-      this.watchQuiet();
     });
     this.screencastChange = run.catch(() => undefined);
     return run;
@@ -440,8 +449,10 @@ export class EngineView {
   }
 
   /**
-   * A stream can also end without a sign (a size change landing while the document swaps): after
-   * a quiet spell it is started again, which costs one frame of a still page.
+   * A stream can also end without a sign (a size change landing while the document swaps): a
+   * page whose frames were coming, or that input has just reached, and that then goes quiet for
+   * a spell has its stream started again, which costs one frame. The frame of that start arms no
+   * new watch: a still page is restarted once after its last change, not again and again.
    */
   private watchQuiet(): void {
     if (this.quietWatch !== null) clearTimeout(this.quietWatch);
@@ -470,6 +481,8 @@ export class EngineView {
     const event = engineInput(input, scale);
     const run = this.inputs.then(async () => {
       if (this.released) return;
+      // What input changes is painted: a stream that went without a sign shows it by going quiet.
+      this.watchQuiet();
       if ('mouse' in event) await this.cdp.send('Input.dispatchMouseEvent', event.mouse);
       else await this.cdp.send('Input.dispatchKeyEvent', event.key);
     });
@@ -508,15 +521,18 @@ export class EngineView {
     this.ownNavigate(() => this.cdp.send('Page.navigate', { url }), { window: request });
   }
 
-  private async onRequestPaused(event: PausedRequest): Promise<void> {
-    const { requestId } = event;
+  /**
+   * A document request of this page's main frame, held at the browser at its request or its
+   * response: decided here, answered through `answer` on the connection that holds it.
+   */
+  async documentRequest(event: PausedRequest, answer: DocumentAnswer): Promise<void> {
     try {
       if (event.frameId !== this.mainFrameId) {
-        await this.cdp.send('Fetch.continueRequest', { requestId });
+        await answer.continue();
         return;
       }
       if (event.responseStatusCode !== undefined) {
-        await this.onDocumentResponse(event);
+        await this.onDocumentResponse(event, answer);
         return;
       }
       const getReload = this.getReload;
@@ -525,20 +541,20 @@ export class EngineView {
         (getReload !== null && event.request.url === getReload) ||
         (this.ownRequest !== null && event.request.url === this.ownRequest)
       ) {
-        await this.cdp.send('Fetch.continueRequest', { requestId });
+        await answer.continue();
         return;
       }
       const own = this.ownNavigation;
       if (own) {
         this.ownNavigation = null;
         this.ownRequest = event.request.url;
-        await this.cdp.send('Fetch.continueRequest', { requestId, ...windowOverrides(event, own) });
+        await answer.continue(windowOverrides(event, own));
         return;
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
       const decision = await this.askNavigation(url);
-      if (decision === 'navigate') await this.cdp.send('Fetch.continueRequest', { requestId });
-      else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      if (decision === 'navigate') await answer.continue();
+      else await answer.fail();
     } catch {
       // The request or the page went away meanwhile.
     }
@@ -549,8 +565,7 @@ export class EngineView {
    * phone, another app's) is asked of the app like any navigation, and goes no further here; the
    * browser would drop it without a word.
    */
-  private async onDocumentResponse(event: PausedRequest): Promise<void> {
-    const { requestId } = event;
+  private async onDocumentResponse(event: PausedRequest, answer: DocumentAnswer): Promise<void> {
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
     const target =
@@ -558,10 +573,10 @@ export class EngineView {
         ? resolved(location.value, event.request.url)
         : null;
     if (target === null || /^https?:/i.test(target)) {
-      await this.cdp.send('Fetch.continueRequest', { requestId });
+      await answer.continue();
       return;
     }
-    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    await answer.fail();
     await this.askNavigation(target);
   }
 
@@ -694,7 +709,8 @@ export class EngineView {
     // A frame painted before the change that made a new one due (a late frame of the document
     // being left) does not show the stream is alive.
     if (!paintedBefore(frame, this.frameDueSince)) this.clearFrameWait();
-    this.watchQuiet();
+    if (this.startFrame) this.startFrame = false;
+    else this.watchQuiet();
     const ack = () =>
       void this.cdp
         .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
@@ -731,10 +747,7 @@ export class EngineView {
 }
 
 /** The request overrides that give the app's navigation a new window's method and body. */
-function windowOverrides(
-  event: PausedRequest,
-  own: OwnNavigation,
-): { method?: string; postData?: string; headers?: { name: string; value: string }[] } {
+function windowOverrides(event: PausedRequest, own: OwnNavigation): ContinueOverrides {
   const request = own.window;
   if (!request || request.method === 'GET') return {};
   const headers = Object.entries(event.request.headers ?? {})

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { BrowserCdp, BrowserEvent } from './browser_cdp';
-import type { EngineView } from './engine_view';
+import type { DocumentAnswer, EngineView } from './engine_view';
 
 /** Where a caught window's navigation goes: its opener's web view, or the newest one. */
 export interface WindowOwners {
@@ -19,6 +19,8 @@ interface PausedRequest {
   readonly requestId: string;
   readonly frameId?: string;
   readonly resourceType?: string;
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
   readonly request: {
     readonly url: string;
     readonly urlFragment?: string;
@@ -42,6 +44,9 @@ interface CaughtWindow {
 const EMPTY_WINDOW_MS = 1000;
 
 const ignore = (): undefined => undefined;
+
+/** A paused document request with its frame, as the web views read it. */
+type DocumentRequest = Parameters<EngineView['documentRequest']>[0];
 
 /**
  * A phone's web view has one window. Every page target the browser makes (a popup, a window
@@ -91,6 +96,9 @@ export class WindowCatcher {
         // The browser's own icon fetch for a page, which a phone's web view does not make.
         { urlPattern: '*/favicon.ico' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A redirect to another app's address (mail, phone) is no request of its own: the
+        // engine's pages look at their documents' responses too.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
     return catcher;
@@ -219,33 +227,45 @@ export class WindowCatcher {
   }
 
   /**
-   * A document request held at the browser: the engine's own pages' and every frame's but a
-   * page's own go on (those are the web views' to decide, or sub-frame loads); a page the engine
-   * did not open loads nothing, its first document goes to its opener's view, and it is closed.
+   * A document request held at the browser, at its request or its response. A main-frame
+   * document of one of the engine's own pages is its web view's to decide, answered here; a
+   * sub-frame's goes on; a page the engine did not open loads nothing, its first document goes
+   * to its opener's view, and it is closed.
    */
   private async onBrowserRequest(event: PausedRequest): Promise<void> {
-    const fail = () =>
-      this.cdp
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(ignore);
+    const { requestId } = event;
+    const answer: DocumentAnswer = {
+      continue: (overrides = {}) =>
+        this.cdp.send('Fetch.continueRequest', { requestId, ...overrides }).then(ignore),
+      fail: () =>
+        this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).then(ignore),
+    };
+    const fail = () => answer.fail().catch(ignore);
     const pageId = event.frameId;
     if (event.resourceType !== 'Document' || pageId === undefined) {
       await fail();
       return;
     }
+    const own = this.ownTargets.get(pageId);
+    if (own) {
+      const view = this.owners.viewOf(own);
+      if (view) await view.documentRequest(event as DocumentRequest, answer);
+      else await answer.continue().catch(ignore);
+      return;
+    }
     // A page's main frame has the page's target id; a sub-frame's id names no page.
-    const page = this.ownTargets.has(pageId) ? undefined : await this.pageTarget(pageId);
+    const page = await this.pageTarget(pageId);
     if (page === null) {
       await fail();
       return;
     }
-    if (page === undefined || this.ownTargets.has(pageId)) {
-      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(ignore);
+    if (page === undefined) {
+      await answer.continue().catch(ignore);
       return;
     }
     await fail();
     await this.cdp.send('Target.closeTarget', { targetId: pageId }).catch(ignore);
-    this.handOut(page, event.request);
+    if (event.responseStatusCode === undefined) this.handOut(page, event.request);
   }
 
   /** The page target `id` names; undefined when it names none, null when the browser did not say. */

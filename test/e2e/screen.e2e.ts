@@ -20,14 +20,9 @@ async function framesShown(device: Device): Promise<number> {
 /** The colour at the middle of the picture the surface shows now. */
 async function pictureCentre(device: Device): Promise<{ r: number; g: number; b: number }> {
   return surface(device).evaluate((element) => {
-    const image = element.querySelector('img');
-    if (!image || !image.complete || image.naturalWidth === 0) return { r: -1, g: -1, b: -1 };
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d');
-    if (!context) return { r: -1, g: -1, b: -1 };
-    context.drawImage(image, 0, 0);
+    const canvas = element.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return { r: -1, g: -1, b: -1 };
     const [r = -1, g = -1, b = -1] = context.getImageData(
       Math.floor(canvas.width / 2),
       Math.floor(canvas.height / 2),

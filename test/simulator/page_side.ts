@@ -76,7 +76,7 @@ async function openWebView(url: string, width: number, height: number): Promise<
   });
   document.body.appendChild(surface);
   bindSurface(surface, view);
-  await until(() => surface.querySelector('img')?.src.startsWith('blob:') === true, 'first frame');
+  await until(() => Number(surface.dataset.frames ?? 0) > 0, 'first frame');
   return view.runScriptReturningResult('document.title') as Promise<string>;
 }
 

@@ -73,16 +73,85 @@ export class ClickCounter {
   }
 }
 
+/** Where a surface's frames are drawn: the newest frame decoded and painted, each one once. */
+export interface FramePainter {
+  /** Takes a frame: it is drawn unless a newer one comes before its decode starts. */
+  take(jpeg: Uint8Array): void;
+  /** Stops drawing; a decode still running is thrown away when it ends. */
+  dispose(): void;
+}
+
+export interface FrameCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): { drawImage(image: ImageBitmap, x: number, y: number): void } | null;
+}
+
 /**
- * Shows a handle's page in `element`: an image that takes each screencast frame, the element's
+ * Paints JPEG frames into one canvas. Each frame is decoded into a bitmap that is closed once
+ * drawn, so the page keeps no picture but the canvas's own pixels, however many frames come.
+ * One decode runs at a time; frames that come meanwhile wait as one, the newest, and the older
+ * ones are never decoded. `drawn` hears the count of frames drawn so far.
+ */
+export function framePainter(
+  canvas: FrameCanvas,
+  decode: (jpeg: Uint8Array) => Promise<ImageBitmap>,
+  drawn: (count: number) => void,
+): FramePainter {
+  let waiting: Uint8Array | null = null;
+  let decoding = false;
+  let disposed = false;
+  let count = 0;
+  const paint = (bitmap: ImageBitmap) => {
+    if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+    if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    count += 1;
+    drawn(count);
+  };
+  const next = async () => {
+    decoding = true;
+    while (waiting && !disposed) {
+      const jpeg = waiting;
+      waiting = null;
+      let bitmap: ImageBitmap | null = null;
+      try {
+        bitmap = await decode(jpeg);
+        if (!disposed) paint(bitmap);
+      } catch {
+        // A frame that does not decode is skipped: the next one draws the page again.
+      } finally {
+        bitmap?.close();
+      }
+    }
+    decoding = false;
+  };
+  return {
+    take(jpeg) {
+      waiting = disposed ? null : jpeg;
+      if (!decoding) void next();
+    },
+    dispose() {
+      disposed = true;
+      waiting = null;
+    },
+  };
+}
+
+function decodeJpeg(jpeg: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+}
+
+/**
+ * Shows a handle's page in `element`: a canvas that draws each screencast frame, the element's
  * size reported so the host sizes the page, and pointer, wheel and key input sent to the page.
  * The returned function undoes all of it.
  */
 export function bindSurface(element: HTMLElement, handle: HostWebViewHandle): () => void {
-  const image = element.ownerDocument.createElement('img');
-  image.alt = '';
-  image.draggable = false;
-  Object.assign(image.style, {
+  const canvas = element.ownerDocument.createElement('canvas');
+  canvas.width = 0;
+  canvas.height = 0;
+  Object.assign(canvas.style, {
     position: 'absolute',
     left: '0',
     top: '0',
@@ -91,20 +160,13 @@ export function bindSurface(element: HTMLElement, handle: HostWebViewHandle): ()
     pointerEvents: 'none',
     userSelect: 'none',
   });
-  element.appendChild(image);
+  element.appendChild(canvas);
 
-  let shownUrl: string | null = null;
-  let frames = 0;
-  const show = (jpeg: Uint8Array) => {
-    // How many frames the surface has taken: a still count means the picture stopped.
-    frames += 1;
-    element.dataset.frames = String(frames);
-    const url = URL.createObjectURL(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
-    const previous = shownUrl;
-    shownUrl = url;
-    image.src = url;
-    if (previous) URL.revokeObjectURL(previous);
-  };
+  // How many frames the surface has drawn: a still count means the picture stopped.
+  const painter = framePainter(canvas, decodeJpeg, (count) => {
+    element.dataset.frames = String(count);
+  });
+  const show = (jpeg: Uint8Array) => painter.take(jpeg);
 
   let detach: (() => void) | null = null;
   let size = { width: 0, height: 0 };
@@ -187,7 +249,9 @@ export function bindSurface(element: HTMLElement, handle: HostWebViewHandle): ()
     element.removeEventListener('keyup', onKeyUp);
     element.removeEventListener('contextmenu', onContextMenu);
     detach?.();
-    image.remove();
-    if (shownUrl) URL.revokeObjectURL(shownUrl);
+    painter.dispose();
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.remove();
   };
 }
