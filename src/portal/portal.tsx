@@ -108,15 +108,25 @@ function PortalScreen({ portal }: { portal: PortalState }) {
   );
 }
 
+/** The title bar's menu: whether it is open, its entries, and which opening it is. */
+interface MenuShown {
+  readonly open: boolean;
+  readonly entries: PortalMenuEntry[];
+  readonly opening: number;
+}
+
 /**
  * The title bar's actions. Memoised on the (stable) state object, so the portal's frequent
  * redraws (page progress) leave an open menu alone; the entries are built each time it opens.
+ *
+ * Each opening draws a menu of its own (keyed by the opening). The toolkit's menu closes itself
+ * when the screen changes size, and one asked to open while its closing still runs, or closed
+ * while its opening still runs, lets the older animation's end undo the newer step: it stays
+ * undrawn while open, so every later tap on ⋮ did nothing and back had a layer to close that
+ * nobody saw. A new menu for each opening starts from nothing; the one going is dropped.
  */
 const TitleActions = memo(function TitleActions({ portal }: { portal: PortalState }) {
-  const [menu, setMenu] = useState<{ open: boolean; entries: PortalMenuEntry[] }>({
-    open: false,
-    entries: [],
-  });
+  const [menu, setMenu] = useState<MenuShown>({ open: false, entries: [], opening: 0 });
   const close = () => setMenu((shown) => ({ ...shown, open: false }));
   // The open menu lies over the route: system back closes it first.
   const screen = useScreenHost();
@@ -151,6 +161,7 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
         />
       </Tooltip>
       <Menu
+        key={menu.opening}
         visible={menu.open}
         onDismiss={close}
         anchor={
@@ -158,7 +169,13 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
             icon="dots-vertical"
             style={touchTarget.icon}
             accessibilityLabel="Mais opções"
-            onPress={() => setMenu({ open: true, entries: portalMenu(portal) })}
+            onPress={() =>
+              setMenu((shown) => ({
+                open: true,
+                entries: portalMenu(portal),
+                opening: shown.opening + 1,
+              }))
+            }
           />
         }
       >
