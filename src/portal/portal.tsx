@@ -120,10 +120,11 @@ interface MenuShown {
  * redraws (page progress) leave an open menu alone; the entries are built each time it opens.
  *
  * Each opening draws a menu of its own (keyed by the opening). The toolkit's menu closes itself
- * when the screen changes size, and one asked to open while its closing still runs, or closed
- * while its opening still runs, lets the older animation's end undo the newer step: it stays
- * undrawn while open, so every later tap on ⋮ did nothing and back had a layer to close that
- * nobody saw. A new menu for each opening starts from nothing; the one going is dropped.
+ * when the screen changes size, and its animations' ends run even when a newer one cut them
+ * short: one asked to open while its closing still runs is taken down by that closing's end and
+ * stays open undrawn (every later tap on ⋮ leaves it so, and back closes a layer nobody sees);
+ * one closed while its opening still runs counts itself shown, and its next opening never comes
+ * in. A new menu for each opening starts from nothing; the one going is dropped.
  */
 const TitleActions = memo(function TitleActions({ portal }: { portal: PortalState }) {
   const [menu, setMenu] = useState<MenuShown>({ open: false, entries: [], opening: 0 });
