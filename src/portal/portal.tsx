@@ -108,15 +108,26 @@ function PortalScreen({ portal }: { portal: PortalState }) {
   );
 }
 
+/** The title bar's menu: whether it is open, its entries, and which opening it is. */
+interface MenuShown {
+  readonly open: boolean;
+  readonly entries: PortalMenuEntry[];
+  readonly opening: number;
+}
+
 /**
  * The title bar's actions. Memoised on the (stable) state object, so the portal's frequent
  * redraws (page progress) leave an open menu alone; the entries are built each time it opens.
+ *
+ * Each opening draws a menu of its own (keyed by the opening). The toolkit's menu closes itself
+ * when the screen changes size, and its animations' ends run even when a newer one cut them
+ * short: one asked to open while its closing still runs is taken down by that closing's end and
+ * stays open undrawn (every later tap on ⋮ leaves it so, and back closes a layer nobody sees);
+ * one closed while its opening still runs counts itself shown, and its next opening never comes
+ * in. A new menu for each opening starts from nothing; the one going is dropped.
  */
 const TitleActions = memo(function TitleActions({ portal }: { portal: PortalState }) {
-  const [menu, setMenu] = useState<{ open: boolean; entries: PortalMenuEntry[] }>({
-    open: false,
-    entries: [],
-  });
+  const [menu, setMenu] = useState<MenuShown>({ open: false, entries: [], opening: 0 });
   const close = () => setMenu((shown) => ({ ...shown, open: false }));
   // The open menu lies over the route: system back closes it first.
   const screen = useScreenHost();
@@ -151,6 +162,7 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
         />
       </Tooltip>
       <Menu
+        key={menu.opening}
         visible={menu.open}
         onDismiss={close}
         anchor={
@@ -158,7 +170,13 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
             icon="dots-vertical"
             style={touchTarget.icon}
             accessibilityLabel="Mais opções"
-            onPress={() => setMenu({ open: true, entries: portalMenu(portal) })}
+            onPress={() =>
+              setMenu((shown) => ({
+                open: true,
+                entries: portalMenu(portal),
+                opening: shown.opening + 1,
+              }))
+            }
           />
         }
       >

@@ -12,6 +12,7 @@ import {
   LOGIN_PAGE,
   logInWithPassword,
   openApp,
+  openMenu,
   openSchool,
   portalAt,
 } from './steps';
@@ -260,6 +261,24 @@ test('setScreen gives the phone each screen; the app and the web view page take 
       .toEqual([Math.round(surface.width), Math.round(surface.height)]);
   }
   await expect(device.control('setScreen', 'landscape')).rejects.toThrow();
+});
+
+test('the menu a screen change closes opens again at a tap on ⋮ while it goes, and back closes it', async ({
+  simulator,
+  device,
+}) => {
+  await openSchool(device);
+  await (await portalAt(simulator, LOGIN_PAGE)).waitForLoadState('load');
+  const entries = device.app.getByRole('menuitem');
+  await openMenu(device);
+  // The menu hands focus to its first entry once it has come in.
+  await expect(entries.first()).toBeFocused();
+  await device.control('setScreen', 'small');
+  // At once, while the closing menu still fades.
+  await openMenu(device);
+  await expect(entries).toHaveCount(4);
+  expect(await device.control('back')).toBe(true);
+  await expect(entries).toHaveCount(0);
 });
 
 /** Fields of the panel, the control that code calls, and what the field shows afterwards. */
