@@ -111,12 +111,18 @@ function PortalScreen({ portal }: { portal: PortalState }) {
 /**
  * The title bar's actions. Memoised on the (stable) state object, so the portal's frequent
  * redraws (page progress) leave an open menu alone; the entries are built each time it opens.
+ *
+ * The menu itself is mounted the first time it opens, and stays. Mounted closed, it would play
+ * its closing and then hand the focus to its button, as after a real close: a quarter of a second
+ * after the web view shows, keys typed into a page field the user has just tapped would go to
+ * that button instead.
  */
 const TitleActions = memo(function TitleActions({ portal }: { portal: PortalState }) {
   const [menu, setMenu] = useState<{ open: boolean; entries: PortalMenuEntry[] }>({
     open: false,
     entries: [],
   });
+  const [menuMounted, setMenuMounted] = useState(false);
   const close = () => setMenu((shown) => ({ ...shown, open: false }));
   // The open menu lies over the route: system back closes it first.
   const screen = useScreenHost();
@@ -124,6 +130,17 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
     if (!menu.open) return undefined;
     return screen.openLayer(() => setMenu((shown) => ({ ...shown, open: false })));
   }, [menu.open, screen]);
+  const more = (
+    <Appbar.Action
+      icon="dots-vertical"
+      style={touchTarget.icon}
+      accessibilityLabel="Mais opções"
+      onPress={() => {
+        setMenuMounted(true);
+        setMenu({ open: true, entries: portalMenu(portal) });
+      }}
+    />
+  );
   return (
     <>
       <Tooltip title="Escolher escola">
@@ -150,32 +167,26 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
           onPress={() => portal.reloadPage()}
         />
       </Tooltip>
-      <Menu
-        visible={menu.open}
-        onDismiss={close}
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            style={touchTarget.icon}
-            accessibilityLabel="Mais opções"
-            onPress={() => setMenu({ open: true, entries: portalMenu(portal) })}
-          />
-        }
-      >
-        {/* The entries' list: screen readers know a menu item by the menu it belongs to. */}
-        <View role="menu">
-          {menu.entries.map((entry) => (
-            <PortalMenuItem
-              key={entry.value}
-              title={entry.label}
-              onPress={() => {
-                close();
-                entry.select();
-              }}
-            />
-          ))}
-        </View>
-      </Menu>
+      {menuMounted ? (
+        <Menu visible={menu.open} onDismiss={close} anchor={more}>
+          {/* The entries' list: screen readers know a menu item by the menu it belongs to. */}
+          <View role="menu">
+            {menu.entries.map((entry) => (
+              <PortalMenuItem
+                key={entry.value}
+                title={entry.label}
+                onPress={() => {
+                  close();
+                  entry.select();
+                }}
+              />
+            ))}
+          </View>
+        </Menu>
+      ) : (
+        // The box the menu puts around its button, so that the button lies where it will.
+        <View collapsable={false}>{more}</View>
+      )}
     </>
   );
 });
