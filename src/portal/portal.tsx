@@ -125,6 +125,10 @@ interface MenuShown {
  * stays open undrawn (every later tap on ⋮ leaves it so, and back closes a layer nobody sees);
  * one closed while its opening still runs counts itself shown, and its next opening never comes
  * in. A new menu for each opening starts from nothing; the one going is dropped.
+ *
+ * Before its first opening there is no menu at all. Mounted closed, it would play its closing and
+ * then hand the focus to its button, as after a real close: a quarter of a second after the web
+ * view shows, keys typed into a page field the user has just tapped would go to that button.
  */
 const TitleActions = memo(function TitleActions({ portal }: { portal: PortalState }) {
   const [menu, setMenu] = useState<MenuShown>({ open: false, entries: [], opening: 0 });
@@ -135,6 +139,20 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
     if (!menu.open) return undefined;
     return screen.openLayer(() => setMenu((shown) => ({ ...shown, open: false })));
   }, [menu.open, screen]);
+  const more = (
+    <Appbar.Action
+      icon="dots-vertical"
+      style={touchTarget.icon}
+      accessibilityLabel="Mais opções"
+      onPress={() =>
+        setMenu((shown) => ({
+          open: true,
+          entries: portalMenu(portal),
+          opening: shown.opening + 1,
+        }))
+      }
+    />
+  );
   return (
     <>
       <Tooltip title="Escolher escola">
@@ -161,39 +179,26 @@ const TitleActions = memo(function TitleActions({ portal }: { portal: PortalStat
           onPress={() => portal.reloadPage()}
         />
       </Tooltip>
-      <Menu
-        key={menu.opening}
-        visible={menu.open}
-        onDismiss={close}
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            style={touchTarget.icon}
-            accessibilityLabel="Mais opções"
-            onPress={() =>
-              setMenu((shown) => ({
-                open: true,
-                entries: portalMenu(portal),
-                opening: shown.opening + 1,
-              }))
-            }
-          />
-        }
-      >
-        {/* The entries' list: screen readers know a menu item by the menu it belongs to. */}
-        <View role="menu">
-          {menu.entries.map((entry) => (
-            <PortalMenuItem
-              key={entry.value}
-              title={entry.label}
-              onPress={() => {
-                close();
-                entry.select();
-              }}
-            />
-          ))}
-        </View>
-      </Menu>
+      {menu.opening > 0 ? (
+        <Menu key={menu.opening} visible={menu.open} onDismiss={close} anchor={more}>
+          {/* The entries' list: screen readers know a menu item by the menu it belongs to. */}
+          <View role="menu">
+            {menu.entries.map((entry) => (
+              <PortalMenuItem
+                key={entry.value}
+                title={entry.label}
+                onPress={() => {
+                  close();
+                  entry.select();
+                }}
+              />
+            ))}
+          </View>
+        </Menu>
+      ) : (
+        // The box the menu puts around its button, so that the button lies where it will.
+        <View collapsable={false}>{more}</View>
+      )}
     </>
   );
 });
