@@ -1,8 +1,10 @@
-// What the simulator's benches share: min / median / max of samples, a printed line of them, and
-// the resident size of a browser's processes.
+// What the simulator's benches share: min / median / max of samples, a printed line of them, the
+// resident size of a browser's processes, and the simulator's controls.
 import { readFile } from 'node:fs/promises';
 
 import type { CDPSession } from 'playwright-core';
+
+import type { RunningSimulator } from '../simulator';
 
 export const MIB = 1024 * 1024;
 
@@ -78,4 +80,20 @@ export async function browserSize(browserCdp: CDPSession): Promise<BrowserSize> 
 export async function loadAverage(): Promise<string> {
   const text = await readFile('/proc/loadavg', 'utf8').catch(() => '');
   return text.split(' ').slice(0, 3).join(' ');
+}
+
+/** Runs one of the simulator's controls over its HTTP, with the run's token; answers its value. */
+export async function control(
+  simulator: RunningSimulator,
+  name: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  const response = await fetch(`${simulator.controlUrl}${name}`, {
+    method: 'POST',
+    headers: { 'x-elvarin-token': simulator.token, 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  const answer = (await response.json()) as { value?: unknown; error?: string };
+  if (!response.ok) throw new Error(`${name}: ${response.status} ${answer.error ?? ''}`);
+  return answer.value;
 }

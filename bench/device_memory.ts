@@ -16,7 +16,7 @@ import { chromium, type CDPSession, type Frame, type Page } from 'playwright-cor
 
 import { startSimulator, type RunningSimulator } from '../simulator';
 import { chromiumPath, QUIET_SWITCHES } from '../simulator/chromium';
-import { browserSize, line, loadAverage, mib, MIB, type BrowserSize } from './bench_stats';
+import { browserSize, control, line, loadAverage, mib, MIB, type BrowserSize } from './bench_stats';
 
 const LOADS = Number(process.env.ELVARIN_BENCH_LOADS ?? 1000);
 const STILL_MINUTES = Number(process.env.ELVARIN_BENCH_STILL_MINUTES ?? 30);
@@ -27,21 +27,6 @@ const GOAL_BYTES = 32 * MIB;
 const STARTUP_OVERLAY_MS = 3000;
 const SCHOOL = 'escola-exemplo';
 const WAIT_MS = 30_000;
-
-async function control(
-  simulator: RunningSimulator,
-  name: string,
-  ...args: unknown[]
-): Promise<unknown> {
-  const response = await fetch(`${simulator.controlUrl}${name}`, {
-    method: 'POST',
-    headers: { 'x-elvarin-token': simulator.token, 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  const answer = (await response.json()) as { value?: unknown; error?: string };
-  if (!response.ok) throw new Error(`${name}: ${response.status} ${answer.error ?? ''}`);
-  return answer.value;
-}
 
 /** The engine's page the web view shows once it is at `address`. */
 async function engineAt(simulator: RunningSimulator, address: string): Promise<Page> {

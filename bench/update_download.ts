@@ -18,10 +18,9 @@ import { chromium, type CDPSession, type Frame } from 'playwright-core';
 
 import { startSimulator, type RunningSimulator } from '../simulator';
 import { chromiumPath } from '../simulator/chromium';
-import { loadAverage } from './bench_stats';
+import { control, line, loadAverage, MIB, ratio, rssOf, seconds } from './bench_stats';
 
 const APK_BYTES = 157_286_400;
-const MIB = 1024 * 1024;
 const INSTALLED_BUILD = 1;
 const ROUNDS = Number(process.env.ELVARIN_BENCH_ROUNDS ?? 5);
 /** The gate's periodic check: advancing the virtual clock by it starts a check at once. */
@@ -63,17 +62,6 @@ async function timedTool(command: string, args: readonly string[]): Promise<Time
   if (code !== 0) throw new Error(`${command} failed (${code}): ${stderr}`);
   const maxRssKiB = Number(stderr.trim().split('\n').at(-1));
   return { seconds, maxRssKiB, stdout };
-}
-
-/** Resident size of a process in bytes, or 0 once it is gone. */
-async function rssOf(pid: number): Promise<number> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
-  } catch {
-    return 0;
-  }
 }
 
 interface Sample {
@@ -140,21 +128,6 @@ class MemorySampler {
         .map((sample) => sample[measure]),
     );
   }
-}
-
-async function control(
-  simulator: RunningSimulator,
-  name: string,
-  ...args: unknown[]
-): Promise<unknown> {
-  const response = await fetch(`${simulator.controlUrl}${name}`, {
-    method: 'POST',
-    headers: { 'x-elvarin-token': simulator.token, 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  const answer = (await response.json()) as { value?: unknown; error?: string };
-  if (!response.ok) throw new Error(`${name}: ${response.status} ${answer.error ?? ''}`);
-  return answer.value;
 }
 
 interface Release {
@@ -445,21 +418,6 @@ async function reportProfile(profile: CpuProfile, dir: string): Promise<void> {
     process.stdout.write(`  ${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}\n`);
   }
 }
-
-function stats(values: readonly number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return { min: sorted[0]!, median, max: sorted.at(-1)! };
-}
-
-function line(name: string, values: readonly number[], unit: (value: number) => string): string {
-  const { min, median, max } = stats(values);
-  return `${name.padEnd(34)} min ${unit(min)}  median ${unit(median)}  max ${unit(max)}`;
-}
-
-const seconds = (value: number) => `${value.toFixed(2)} s`;
-const ratio = (value: number) => `${value.toFixed(2)}×`;
 
 /** The folder for the CPU profile, if one is asked for, made before anything starts. */
 async function profileDirectory(): Promise<string | null> {

@@ -26,7 +26,7 @@ import android.os.Build
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 
-fun spec() = KeyGenParameterSpec.Builder("alias", KeyProperties.PURPOSE_DECRYPT)
+fun keyParameters() = KeyGenParameterSpec.Builder("alias", KeyProperties.PURPOSE_DECRYPT)
     .setDigests(KeyProperties.DIGEST_SHA256)
     .apply { ${gate} }
     .build()
