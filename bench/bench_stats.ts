@@ -1,5 +1,5 @@
 // What the simulator's benches share: min / median / max of samples, a printed line of them, the
-// resident size of a browser's processes, and the simulator's controls.
+// resident size of a browser's processes, a screencast's frame times, and the simulator's controls.
 import { readFile } from 'node:fs/promises';
 
 import type { CDPSession } from 'playwright-core';
@@ -96,4 +96,44 @@ export async function control(
   const answer = (await response.json()) as { value?: unknown; error?: string };
   if (!response.ok) throw new Error(`${name}: ${response.status} ${answer.error ?? ''}`);
   return answer.value;
+}
+
+/** Frame arrival times of one screencast, a wait for the next frame, and a wait for a still one. */
+export class FrameTimes {
+  readonly times: number[] = [];
+  private waiters: ((time: number) => void)[] = [];
+
+  constructor(
+    private readonly waitMs: number,
+    private readonly quietMs: number,
+  ) {}
+
+  frame(): void {
+    const time = performance.now();
+    this.times.push(time);
+    for (const waiter of this.waiters.splice(0)) waiter(time);
+  }
+
+  countBetween(from: number, to: number): number {
+    return this.times.filter((t) => t >= from && t < to).length;
+  }
+
+  next(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no frame came')), this.waitMs);
+      this.waiters.push((time) => {
+        clearTimeout(timer);
+        resolve(time);
+      });
+    });
+  }
+
+  /** Waits until no frame has come for a while. */
+  async quiet(): Promise<void> {
+    for (;;) {
+      const count = this.times.length;
+      await new Promise((resolve) => setTimeout(resolve, this.quietMs));
+      if (this.times.length === count) return;
+    }
+  }
 }

@@ -22,7 +22,7 @@ import { ConnectProxy } from '../simulator/connect_proxy';
 import type { EngineView, EngineViewEvents } from '../simulator/engine/engine_view';
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
 import { HostMap } from '../simulator/host_map';
-import { line, loadAverage, ms, ratio } from './bench_stats';
+import { FrameTimes, line, loadAverage, ms, ratio } from './bench_stats';
 
 const SIZE = { width: 412, height: 780 };
 const ROUNDS = Number(process.env.ELVARIN_BENCH_ROUNDS ?? 40);
@@ -31,46 +31,16 @@ const WAIT_MS = 10_000;
 const QUIET_MS = 300;
 const SCHOOL = 'escola-exemplo';
 
-/** Frame arrival times of one screencast, and a wait for the next frame. */
-class Frames {
-  readonly times: number[] = [];
-  private waiters: ((time: number) => void)[] = [];
-
-  frame(): void {
-    const time = performance.now();
-    this.times.push(time);
-    for (const waiter of this.waiters.splice(0)) waiter(time);
-  }
-
-  next(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no frame came')), WAIT_MS);
-      this.waiters.push((time) => {
-        clearTimeout(timer);
-        resolve(time);
-      });
-    });
-  }
-
-  async quiet(): Promise<void> {
-    for (;;) {
-      const count = this.times.length;
-      await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-      if (this.times.length === count) return;
-    }
-  }
-}
-
 /** One side of the comparison: a page, its frames and a click at a point of it. */
 interface Side {
   readonly page: Page;
-  readonly frames: Frames;
+  readonly frames: FrameTimes;
   click(x: number, y: number): Promise<void>;
 }
 
 async function plainSide(page: Page): Promise<Side> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const frames = new Frames();
+  const frames = new FrameTimes(WAIT_MS, QUIET_MS);
   cdp.on('Page.screencastFrame', (event: { sessionId: number }) => {
     frames.frame();
     void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
@@ -92,7 +62,7 @@ function maxSize() {
 }
 
 async function engineSide(view: EngineView, page: Page): Promise<Side> {
-  const frames = new Frames();
+  const frames = new FrameTimes(WAIT_MS, QUIET_MS);
   await view.showOn((_jpeg, done) => {
     frames.frame();
     done();

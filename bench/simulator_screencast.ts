@@ -10,6 +10,7 @@ import { startServer } from '../server';
 import type { EngineView, EngineViewEvents } from '../simulator/engine/engine_view';
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
 import { HostMap } from '../simulator/host_map';
+import { FrameTimes } from './bench_stats';
 
 const SIZE = { width: 412, height: 780 };
 const SCHOOLS = 300;
@@ -29,45 +30,7 @@ const events: EngineViewEvents = {
   resourceError: () => undefined,
 };
 
-/** Frame arrival times, and a way to wait for the next frame. */
-class FrameClock {
-  readonly times: number[] = [];
-  private waiter: ((time: number) => void) | null = null;
-
-  onFrame(done: () => void): void {
-    const time = performance.now();
-    this.times.push(time);
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter?.(time);
-    done();
-  }
-
-  countBetween(from: number, to: number): number {
-    return this.times.filter((t) => t >= from && t < to).length;
-  }
-
-  next(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no frame came')), FRAME_WAIT_MS);
-      this.waiter = (time) => {
-        clearTimeout(timer);
-        resolve(time);
-      };
-    });
-  }
-
-  /** Waits until no frame has come for a while. */
-  async quiet(): Promise<void> {
-    for (;;) {
-      const count = this.times.length;
-      await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-      if (this.times.length === count) return;
-    }
-  }
-}
-
-async function framesPerSecond(frames: FrameClock, during: () => Promise<void>): Promise<number> {
+async function framesPerSecond(frames: FrameTimes, during: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await during();
   const end = performance.now();
@@ -112,7 +75,7 @@ async function median(samples: number[]): Promise<number> {
 }
 
 /** Milliseconds from `act` to the frame that shows what it changed. */
-async function timeToFrame(frames: FrameClock, act: () => Promise<void>): Promise<number> {
+async function timeToFrame(frames: FrameTimes, act: () => Promise<void>): Promise<number> {
   await frames.quiet();
   const next = frames.next();
   const start = performance.now();
@@ -136,8 +99,11 @@ async function main(): Promise<void> {
     });
     await view.load(`${server.publicOrigin}/`);
     await loaded;
-    const frames = new FrameClock();
-    await view.showOn((_jpeg, done) => frames.onFrame(done), SIZE);
+    const frames = new FrameTimes(FRAME_WAIT_MS, QUIET_MS);
+    await view.showOn((_jpeg, done) => {
+      frames.frame();
+      done();
+    }, SIZE);
     await frames.quiet();
 
     const baselineFps = await framesPerSecond(frames, () => repaintEveryFrame(view));
