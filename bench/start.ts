@@ -161,10 +161,13 @@ async function drawTime(browser: Browser, url: string, inFrame: boolean): Promis
     await page.goto(url, { waitUntil: 'commit' });
     const frame = await attached;
     const drawn = await buttonDrawn(frame, button);
-    const { origin, paint } = await frame.evaluate(() => ({
-      origin: performance.timeOrigin,
-      paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
-    }));
+    // The paint's entry is reported once the frame is on screen, after the button's check.
+    const { origin, paint } = (await (
+      await frame.waitForFunction(() => {
+        const entry = performance.getEntriesByName('first-paint')[0];
+        return entry && { origin: performance.timeOrigin, paint: entry.startTime };
+      })
+    ).jsonValue()) as { origin: number; paint: number };
     return {
       button: drawn - started,
       appPage: origin - started,
