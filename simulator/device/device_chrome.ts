@@ -476,8 +476,8 @@ export class DeviceChrome {
   }
 
   /** Takes the build and the screen the page came with or the host answered; a new screen is drawn. */
-  private keep(snapshot: StartingPhone): void {
-    this.kept = { build: snapshot.build, screen: snapshot.screen };
-    applyScreen(this.env.screen.phone, snapshot.screen);
+  private keep(phone: StartingPhone): void {
+    this.kept = { build: phone.build, screen: phone.screen };
+    applyScreen(this.env.screen.phone, phone.screen);
   }
 }
