@@ -138,18 +138,41 @@ function buttonDrawn(frame: Frame, button: string): Promise<number> {
     .then(async (handle) => (await handle.jsonValue()) as number);
 }
 
-/** Milliseconds from opening `url` in a fresh context to the button drawn in the app's frame. */
-async function drawTime(browser: Browser, url: string, inFrame: boolean): Promise<number> {
+/** One load, in milliseconds from opening the page. */
+interface Drawn {
+  /** To the button drawn. */
+  readonly button: number;
+  /** To the start of the app's page: the device page's own share. */
+  readonly appPage: number;
+  /** To the app's first paint. */
+  readonly firstPaint: number;
+}
+
+/** Opens `url` in a fresh context and times it to the button drawn in the app's frame. */
+async function drawTime(browser: Browser, url: string, inFrame: boolean): Promise<Drawn> {
   const button = inFrame ? APP_BUTTON : BLANK_BUTTON;
   const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
   try {
     const page = await context.newPage();
     const started = Date.now();
-    const frame = inFrame
-      ? new Promise<Frame>((resolve) => page.on('frameattached', (attached) => resolve(attached)))
+    const attached = inFrame
+      ? new Promise<Frame>((resolve) => page.on('frameattached', (frame) => resolve(frame)))
       : Promise.resolve(page.mainFrame());
     await page.goto(url, { waitUntil: 'commit' });
-    return (await buttonDrawn(await frame, button)) - started;
+    const frame = await attached;
+    const drawn = await buttonDrawn(frame, button);
+    // The paint's entry is reported once the frame is on screen, after the button's check.
+    const { origin, paint } = (await (
+      await frame.waitForFunction(() => {
+        const entry = performance.getEntriesByName('first-paint')[0];
+        return entry && { origin: performance.timeOrigin, paint: entry.startTime };
+      })
+    ).jsonValue()) as { origin: number; paint: number };
+    return {
+      button: drawn - started,
+      appPage: origin - started,
+      firstPaint: origin + paint - started,
+    };
   } finally {
     await context.close();
   }
@@ -210,8 +233,8 @@ async function main(): Promise<void> {
     try {
       await drawTime(browser, simulator.deviceUrl, true);
       await drawTime(browser, blank.url, false);
-      const device: number[] = [];
-      const bare: number[] = [];
+      const device: Drawn[] = [];
+      const bare: Drawn[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const steps = [
           async () => device.push(await drawTime(browser, simulator.deviceUrl, true)),
@@ -220,10 +243,14 @@ async function main(): Promise<void> {
         if (round % 2) steps.reverse();
         for (const step of steps) await step();
       }
-      const ratios = device.map((value, i) => value / bare[i]!);
+      const ratios = device.map((value, i) => value.button / bare[i]!.button);
+      const each = (loads: Drawn[], key: keyof Drawn) => loads.map((load) => load[key]);
       lines.push(
-        line(`device page to "${APP_BUTTON}" drawn`, device, ms),
-        line(`baseline: the blank app's "${BLANK_BUTTON}"`, bare, ms),
+        line(`device page to "${APP_BUTTON}" drawn`, each(device, 'button'), ms),
+        line("  the app's page starts", each(device, 'appPage'), ms),
+        line("  the app's first paint", each(device, 'firstPaint'), ms),
+        line(`baseline: the blank app's "${BLANK_BUTTON}"`, each(bare, 'button'), ms),
+        line('  its first paint', each(bare, 'firstPaint'), ms),
         line('  ratio', ratios, ratio),
         `  goal ≤ ${DRAW_GOAL_RATIO}× at the median: ${stats(ratios).median <= DRAW_GOAL_RATIO ? 'met' : 'not met'}`,
       );

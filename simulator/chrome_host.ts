@@ -13,6 +13,7 @@ import {
   PERMISSION_STATUSES,
   SCHEME_PATTERN,
   SCREEN_NAMES,
+  type ChromeInjection,
   type DeviceSettings,
   type DeviceSnapshot,
   type DialogAnswer,
@@ -20,7 +21,7 @@ import {
   type ScreenName,
 } from './chrome_protocol';
 import { ProtocolError, record, RemoteError, text } from '../src/platform/web/host/protocol';
-import { chromeBundle } from './chrome_bundle';
+import { chromeBundle, chromePage } from './chrome_bundle';
 import { HOST_PATH, sameSecret, scriptJson, send, type DeviceServer } from './device_server';
 import type { DeviceSession } from './device_session';
 import type { DeviceState, SystemUi } from './device_state';
@@ -88,11 +89,18 @@ export class ChromeHost {
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     if (path === '/') {
-      const html = await readFile(join(CHROME_DIR, 'index.html'), 'utf8');
+      const [html, css, bundle] = await Promise.all([
+        readFile(join(CHROME_DIR, 'index.html'), 'utf8'),
+        readFile(join(CHROME_DIR, 'device.css'), 'utf8').catch(() => null),
+        // A chrome that did not build is left to its own request, which says so.
+        chromeBundle().catch(() => null),
+      ]);
       const hostUrl = `ws://${request.headers.host ?? ''}${HOST_PATH}?token=${server.token}&role=${CHROME_ROLE}`;
-      const script = `<script>window.__ELVARIN_CHROME__=Object.freeze(${scriptJson({ hostUrl })});</script>`;
-      const at = html.search(/<script\b/i);
-      send(response, 200, 'text/html; charset=utf-8', html.slice(0, at) + script + html.slice(at));
+      const { build, screen } = this.options.device;
+      const injection: ChromeInjection = { hostUrl, phone: { build, screen } };
+      const script = `<script>window.__ELVARIN_CHROME__=Object.freeze(${scriptJson(injection)});</script>`;
+      const page = chromePage({ html, injection: script, css, script: bundle });
+      send(response, 200, 'text/html; charset=utf-8', page);
       return true;
     }
     if (path === BUNDLE_PATH) {

@@ -90,6 +90,33 @@ export interface DeviceSnapshot {
   readonly pushToken: string | null;
 }
 
+/** The part of the phone the app's start depends on: the installed build and the screen. */
+export interface StartingPhone {
+  readonly build: number;
+  readonly screen: ScreenName;
+}
+
+/**
+ * What the device page carries for its chrome ahead of the chrome's script: the host's address
+ * with the run's token, and the phone as the host kept it when it served the page, so that the
+ * app starts without waiting for the link to the host.
+ */
+export interface ChromeInjection {
+  readonly hostUrl: string;
+  readonly phone: StartingPhone;
+}
+
+/** The injection as the page found it, or null when it is not one the host writes. */
+export function readChromeInjection(value: unknown): ChromeInjection | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { hostUrl, phone } = value as { hostUrl?: unknown; phone?: unknown };
+  if (typeof hostUrl !== 'string' || typeof phone !== 'object' || phone === null) return null;
+  const { build, screen } = phone as { build?: unknown; screen?: unknown };
+  const name = SCREEN_NAMES.find((known) => known === screen);
+  if (!isBuild(build) || name === undefined) return null;
+  return { hostUrl, phone: { build, screen: name } };
+}
+
 export interface DeviceSettings {
   readonly build?: number;
   readonly screen?: ScreenName;

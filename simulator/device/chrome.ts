@@ -3,11 +3,12 @@
 import type { DeviceServices } from '../../src/platform/device_page';
 import { clockTime, readClock } from '../../src/platform/saved_clock';
 import { HostConnection } from '../../src/platform/web/host/protocol';
-import { CHROME_CALLS } from '../chrome_protocol';
+import { CHROME_CALLS, readChromeInjection, type ChromeInjection } from '../chrome_protocol';
 import { buildControlPanel } from './control_panel';
 import { runControl, simulatorControls, type Controls } from './controls';
 import { DeviceChrome } from './device_chrome';
 import { hostAnswers, watchHostLink } from './host_link';
+import { clockText } from './status_clock';
 
 const APP_URL = '/app/';
 const STATUS_TICK_MS = 1000;
@@ -22,11 +23,10 @@ declare global {
   }
 }
 
-function hostUrl(): string {
-  const injected = window.__ELVARIN_CHROME__ as { hostUrl?: unknown } | undefined;
-  if (typeof injected?.hostUrl !== 'string')
-    throw new Error('the device page was not served by the host');
-  return injected.hostUrl;
+function injection(): ChromeInjection {
+  const injected = readChromeInjection(window.__ELVARIN_CHROME__);
+  if (!injected) throw new Error('the device page was not served by the host');
+  return injected;
 }
 
 function required(id: string): HTMLElement {
@@ -35,12 +35,9 @@ function required(id: string): HTMLElement {
   return element;
 }
 
-function clockText(now: number): string {
-  return new Date(now).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
-}
-
 function start(): void {
-  const host = new HostConnection(hostUrl());
+  const { hostUrl, phone } = injection();
+  const host = new HostConnection(hostUrl);
   const statusTime = required('status-time');
   const chrome = new DeviceChrome({
     host,
@@ -57,6 +54,7 @@ function start(): void {
       if (tab) tab.opener = null;
     },
     appUrl: APP_URL,
+    phone,
   });
   const controls = simulatorControls(chrome);
   window.__ELVARIN_DEVICE_CHROME__ = {
@@ -65,6 +63,9 @@ function start(): void {
   };
   window.elvarinSimulator = controls;
   window.elvarinApp = () => chrome.app;
+  // The app's frame starts first, so that it loads while the rest of the chrome is built.
+  // Without the host the page says so (below) and loads itself again once it is back.
+  chrome.start().catch(() => undefined);
   host.handle(CHROME_CALLS.control, (params) => {
     const { name, args } = (params ?? {}) as { name?: unknown; args?: unknown };
     return runControl(controls, String(name), Array.isArray(args) ? args : []);
@@ -87,8 +88,6 @@ function start(): void {
     probe: () => hostAnswers(location.origin),
     reload: () => location.reload(),
   });
-  // Without the host the page says so (above) and loads itself again once it is back.
-  chrome.start().catch(() => undefined);
 }
 
 // The script runs at the end of the body, where every element it needs exists.

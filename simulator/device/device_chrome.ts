@@ -15,6 +15,7 @@ import {
   type DeviceSnapshot,
   type FontScale,
   type ScreenName,
+  type StartingPhone,
 } from '../chrome_protocol';
 import { wipeAppData } from './app_data';
 import { AppSettings } from './app_settings';
@@ -59,6 +60,8 @@ export interface ChromeEnvironment {
   readonly openTab: (url: string) => void;
   /** The address of the app's page. */
   readonly appUrl: string;
+  /** The installed build and the screen as the page was served with them. */
+  readonly phone: StartingPhone;
 }
 
 /**
@@ -130,8 +133,8 @@ export class DeviceChrome {
   }
 
   /**
-   * Links the chrome to the host and starts the app on the build and the screen the host keeps
-   * for the phone.
+   * Starts the app on the build and the screen the page was served with, at once, and links the
+   * chrome to the host, whose answer may be newer.
    */
   async start(): Promise<void> {
     const { host } = this.env;
@@ -147,9 +150,11 @@ export class DeviceChrome {
       this.outside.linkOpened(String((params as { url: unknown }).url)),
     );
     host.handle(CHROME_CALLS.notification, (params) => this.shade.delivered(params));
+    this.keep(this.env.phone);
+    const launched = this.launch(null);
     this.keep(await this.snapshot());
     this.changed();
-    await this.launch(null);
+    await launched;
   }
 
   // The app's frame.
@@ -470,9 +475,9 @@ export class DeviceChrome {
     return snapshot;
   }
 
-  /** Takes the build and the screen from the host's answer; a new screen is drawn. */
-  private keep(snapshot: DeviceSnapshot): void {
-    this.kept = { build: snapshot.build, screen: snapshot.screen };
-    applyScreen(this.env.screen.phone, snapshot.screen);
+  /** Takes the build and the screen the page came with or the host answered; a new screen is drawn. */
+  private keep(phone: StartingPhone): void {
+    this.kept = { build: phone.build, screen: phone.screen };
+    applyScreen(this.env.screen.phone, phone.screen);
   }
 }

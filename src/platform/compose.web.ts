@@ -45,6 +45,9 @@ export function composePlatform(): Platform {
   const files = new WebFiles();
   const sha256 = new WebSha256();
   const fontScale = new WebFontScale();
+  const secureStore = new WebSecureStore();
+  // The first screen waits for the store's first reads; its database opens meanwhile.
+  secureStore.prepare();
 
   // The chrome attaches the simulated native host before the app makes its first call.
   chrome?.attachApp?.({
@@ -64,7 +67,7 @@ export function composePlatform(): Platform {
     webViews: new HostWebViewFactory(connection),
     WebViewSurface: HostWebViewSurface,
     cookies: new HostCookieStore(connection),
-    secureStore: new WebSecureStore(),
+    secureStore,
     preferences: new WebPreferences(),
     localAuth: new HostLocalAuth(connection),
     permissions: new HostPermissions(connection),

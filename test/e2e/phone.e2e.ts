@@ -263,6 +263,43 @@ test('setScreen gives the phone each screen; the app and the web view page take 
   await expect(device.control('setScreen', 'landscape')).rejects.toThrow();
 });
 
+test("the app starts on the phone's screen while the chrome's link to the host is still held", async ({
+  device,
+  browser,
+  simulator,
+}) => {
+  await device.control('setScreen', 'small');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  try {
+    const page = await context.newPage();
+    // The chrome's socket reaches the host only once the app runs: what the app starts with came
+    // with the page.
+    let release = () => {};
+    await page.routeWebSocket(/role=chrome/, (socket) => {
+      const held: (string | Buffer)[] = [];
+      socket.onMessage((message) => held.push(message));
+      release = () => {
+        const host = socket.connectToServer();
+        socket.onMessage((message) => host.send(message));
+        for (const message of held.splice(0)) host.send(message);
+      };
+    });
+    await page.goto(simulator.deviceUrl);
+    const app = page.frameLocator('#app-frame');
+    await expect(app.getByRole('button', { name: 'Acessar escola cadastrada' })).toBeVisible();
+    expect(await page.locator('#phone-screen').boundingBox()).toMatchObject({
+      width: 360,
+      height: 640,
+    });
+    release();
+    const ready = await page.evaluate(() => window.elvarinSimulator?.ready?.());
+    expect(ready).toEqual({ build: 1 });
+    await expect(page.getByLabel('Tamanho da tela')).toHaveValue('small');
+  } finally {
+    await context.close();
+  }
+});
+
 test('the menu a screen change closes opens again at a tap on ⋮ while it goes, and back closes it', async ({
   simulator,
   device,

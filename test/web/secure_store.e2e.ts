@@ -22,6 +22,32 @@ test.describe('encrypted store', () => {
     expect(seen).toEqual({ missing: null, first: ADDRESS, emptied: '', deleted: null });
   });
 
+  test('prepare opens the database before any call, and the calls after it use it', async ({
+    device,
+  }) => {
+    const listed = () =>
+      device.run(async () => (await indexedDB.databases()).map((database) => database.name));
+    expect(await listed()).not.toContain('prepared');
+    await device.run(async (s) => {
+      const store = new s.WebSecureStore('prepared');
+      store.prepare();
+      (window as unknown as { prepared: typeof store }).prepared = store;
+    });
+    await expect.poll(listed).toContain('prepared');
+    const seen = await device.run(async () => {
+      const { prepared } = window as unknown as {
+        prepared: {
+          read(key: string): Promise<string | null>;
+          write(key: string, value: string): Promise<void>;
+        };
+      };
+      const missing = await prepared.read('a');
+      await prepared.write('a', 'valor');
+      return { missing, written: await prepared.read('a') };
+    });
+    expect(seen).toEqual({ missing: null, written: 'valor' });
+  });
+
   test('keeps no value in plaintext and gives each value its own IV', async ({ device }) => {
     const raw = await device.run(async (s, address) => {
       const store = new s.WebSecureStore();

@@ -39,6 +39,14 @@ export class WebSecureStore implements SecureStore {
 
   constructor(private readonly databaseName: string = SECURE_STORE_DATABASE) {}
 
+  /**
+   * Opens the database now, so that the first read, which the app's first screen waits for,
+   * does not wait for the opening as well. A failed opening is tried again by the next call.
+   */
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const db = await this.open();
     const record = await request(
