@@ -3,14 +3,17 @@
 // drive a browser, and for the tests a Java runtime for the native module's Kotlin core
 // (Debian's JDK 17 when running as root). `start` then runs the simulator's host, bundled into one
 // script when a source of it is newer than the last bundle (Node loads one file much faster than
-// a TypeScript loader compiles the module graph), with the arguments that follow `start`.
+// a TypeScript loader compiles the module graph), with the arguments that follow `start`, and with
+// a code cache of the host and its packages (see compile_cache.mjs).
 // Usage: node scripts/bootstrap.mjs <start [host options]|test>
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+
+import { installCompileCache } from './compile_cache.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const stampPath = join(root, 'node_modules', '.bootstrap-stamp');
@@ -94,6 +97,22 @@ const HOST_ENTRY = join(root, 'simulator', 'main.ts');
 const HOST_DIR = join(root, '.expo', 'elvarin-host');
 const HOST_BUNDLE = join(HOST_DIR, 'main.cjs');
 const HOST_INPUTS = join(HOST_DIR, 'inputs.json');
+/** The compiled code of the host and of the packages it loads, for the next start. */
+const HOST_CODE_CACHE = join(HOST_DIR, 'code-cache');
+/**
+ * The browser driver's two large files, most of the time Node spends loading the host, have
+ * dynamic imports the host never reaches: Negotiate proxy authentication ("kerberos", a package
+ * not installed), the Web Crypto of Node 18 and older, and the driver's test bundler ("vite",
+ * not installed); the third of the first file is in a comment.
+ */
+const VOUCHED_IMPORTS = {
+  [join(sep, 'node_modules', 'playwright-core', 'lib', 'utilsBundle.js')]: [
+    'import("kerberos")',
+    'import("node:crypto")',
+    'import()` of an ESM path',
+  ],
+  [join(sep, 'node_modules', 'playwright-core', 'lib', 'coreBundle.js')]: ['import("vite")'],
+};
 /** Changes with the build's options below: a bundle of other options is built again. */
 const HOST_BUILD_VERSION = 1;
 /** Besides the sources the bundle names, what changes how they compile. */
@@ -174,6 +193,9 @@ const [command, ...hostArgs] = process.argv.slice(2);
 if (command === 'test') ensureJava();
 if (command === 'start') {
   const host = await ensureHostBundle();
+  const cache = installCompileCache(HOST_CODE_CACHE, VOUCHED_IMPORTS);
+  // Written as the host ends (Ctrl-C), by when it has compiled all it runs.
+  process.once('exit', () => cache.save());
   process.argv = [process.argv[0], host, ...hostArgs];
-  await import(pathToFileURL(host).href);
+  createRequire(import.meta.url)(host);
 }
