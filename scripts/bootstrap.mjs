@@ -114,7 +114,7 @@ const VOUCHED_IMPORTS = {
   [join(sep, 'node_modules', 'playwright-core', 'lib', 'coreBundle.js')]: ['import("vite")'],
 };
 /** Changes with the build's options below: a bundle of other options is built again. */
-const HOST_BUILD_VERSION = 1;
+const HOST_BUILD_VERSION = 2;
 /** Besides the sources the bundle names, what changes how they compile. */
 const HOST_SETTINGS = [join(root, 'tsconfig.json'), new URL(import.meta.url).pathname];
 
@@ -167,6 +167,9 @@ async function ensureHostBundle() {
     format: 'cjs',
     target: `node${process.versions.node.split('.')[0]}`,
     packages: 'external',
+    // A package loaded late (`await import(…)`) is required as the rest are: the code cache
+    // takes only modules without import() (see compile_cache.mjs).
+    supported: { 'dynamic-import': false },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'error',
