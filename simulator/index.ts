@@ -7,6 +7,7 @@ import type { BuildSettings } from '../src/platform/build_settings';
 import { parseUri } from '../src/school/uri';
 import { ChromeHost, CONTROL_PATH } from './chrome_host';
 import { nextChildSpawn } from './child_spawn';
+import * as late from './late_modules';
 import { DeviceServer } from './device_server';
 import { DeviceState } from './device_state';
 import { DeviceStore } from './device_store';
@@ -76,8 +77,8 @@ export interface RunningSimulator {
  * The build settings of the app's config, pointed at `defaultServerAddress`. The config, with
  * the build tools it loads, is loaded only here, off the way to the engine's launch.
  */
-async function simulatorSettings(defaultServerAddress: string): Promise<BuildSettings> {
-  const { default: appConfig } = await import('../app.config');
+function simulatorSettings(defaultServerAddress: string): BuildSettings {
+  const { default: appConfig } = late.appConfig();
   const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
   const exported = (config.extra as { buildSettings: BuildSettings }).buildSettings;
   return { ...exported, defaultServerAddress };
@@ -160,9 +161,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const browserStarting = Promise.race([browserSpawn.spawned, engineStart.then(noop, noop)]);
     if (https !== null) {
       const port = https;
-      serverStart = browserStarting
-        .then(() => import('../server/server'))
-        .then(({ buildServer }) => buildServer(port, serverOptions));
+      serverStart = browserStarting.then(() => late.serverBuild().buildServer(port, serverOptions));
     }
     const settingsMade = browserStarting.then(() => simulatorSettings(defaultServerAddress));
     const exportFound = browserStarting.then(() => webExport(options, log));
