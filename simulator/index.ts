@@ -165,7 +165,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     }
     const settingsMade = browserStarting.then(() => simulatorSettings(defaultServerAddress));
     const exportFound = browserStarting.then(() => webExport(options, log));
-    // Any of them failing stops the others once they are done, and the first failure is told.
+    // Any of them failing stops the others once they are done. The failure told is the one
+    // that came first when they started one after the other: the server's, the settings', the
+    // engine's.
     const [engineStarted, serverStarted, settingsDone] = await Promise.allSettled([
       engineStart,
       serverStart,
@@ -176,7 +178,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       const engine = engineStarted.value;
       stops.push(() => engine.close());
     }
-    const failed = [engineStarted, serverStarted, settingsDone].find(
+    const failed = [serverStarted, settingsDone, engineStarted].find(
       (result) => result.status === 'rejected',
     );
     if (failed !== undefined) {

@@ -68,6 +68,11 @@ const CASES: readonly Case[] = [
     error: /EADDRINUSE/,
   },
   {
+    name: "with both failing, the server's failure is told",
+    setup: ({ admin }) => ({ chromiumPath: '/nonexistent/chromium', taken: admin }),
+    error: /EADDRINUSE/,
+  },
+  {
     name: 'a server whose HTTPS port is taken starts no browser',
     setup: ({ https }) => ({ taken: https }),
     error: /EADDRINUSE/,
