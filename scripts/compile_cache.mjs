@@ -88,16 +88,25 @@ export function installCompileCache(dir, vouched = {}) {
   /** Modules compiled without a usable cache: [cache file, digest, script]. */
   const unsaved = [];
   const counts = { taken: 0, made: 0 };
-  Module.prototype._compile = function compileWithCache(content, filename) {
-    if (typeof content !== 'string' || !cacheable(content, filename)) {
-      return compile.call(this, content, filename);
+  Module.prototype._compile = function compileWithCache(content, filename, format) {
+    // An ES module (by its name, its package or, as Node detects it, its syntax) is Node's.
+    const asNode = () => compile.call(this, content, filename, format);
+    if (format === 'module' || typeof content !== 'string' || !cacheable(content, filename)) {
+      return asNode();
     }
     const path = cacheFileOf(dir, filename);
     const digest = sourceDigest(content);
     const cachedData = readCache(path, digest);
     // Without a way to import(): a vouched module's dynamic imports fail alike with or without
     // its cache.
-    const script = new vm.Script(Module.wrap(content), { filename, cachedData });
+    let script;
+    try {
+      script = new vm.Script(Module.wrap(content), { filename, cachedData });
+    } catch (error) {
+      // Not a CommonJS script: ES module syntax, which Node tells apart, or a fault Node reports.
+      if (error instanceof SyntaxError) return asNode();
+      throw error;
+    }
     if (cachedData === undefined || script.cachedDataRejected) {
       unsaved.push([path, digest, script]);
       counts.made++;

@@ -111,6 +111,15 @@ describe('the code cache of the start', async () => {
     assert.deepEqual(runWithCache(cache, entry), { value: 8, taken: 1, made: 0 });
   });
 
+  test('a module in ES module syntax loads as Node loads it', async () => {
+    const { entry, cache } = await folder(
+      "import helper from './helper.js';\nexport const value = helper.twice(5);\n",
+    );
+    runWithCache(cache, entry);
+    // Only the helper it imports is cached.
+    assert.deepEqual(runWithCache(cache, entry), { value: 10, taken: 1, made: 0 });
+  });
+
   test('a module starting with "#!" loads as Node loads it', async () => {
     const { entry, cache } = await folder('#!/usr/bin/env node\nmodule.exports.value = 7;\n');
     assert.equal(runWithCache(cache, entry).value, 7);
