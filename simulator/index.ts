@@ -118,17 +118,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (options.defaultServer === undefined) {
       // The engine's browser needs only the server's port and key: it starts while the rest of
       // the server starts.
-      const port = await openHttpsPort(serverOptions);
-      https = port;
+      const serverPort = await openHttpsPort(serverOptions);
+      https = serverPort;
       stops.push(async () => {
         // A server whose start failed has closed its port itself.
         const running = await serverStart?.catch(() => null);
-        await (running ?? port).close();
+        await (running ?? serverPort).close();
       });
-      hosts = new HostMap(port.port);
-      caCertPem = port.tls.caCertPem;
-      trustedSpki = [port.tls.leafSpki];
-      defaultServerAddress = `${port.publicOrigin.origin}/login`;
+      hosts = new HostMap(serverPort.port);
+      caCertPem = serverPort.tls.caCertPem;
+      trustedSpki = [serverPort.tls.leafSpki];
+      defaultServerAddress = `${serverPort.publicOrigin.origin}/login`;
     } else {
       const uri = parseUri(options.defaultServer);
       if (!uri || uri.scheme !== 'https' || !uri.host) {
@@ -160,8 +160,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     // (or the launch's end) and run while the browser starts.
     const browserStarting = Promise.race([browserSpawn.spawned, engineStart.then(noop, noop)]);
     if (https !== null) {
-      const port = https;
-      serverStart = browserStarting.then(() => late.serverBuild().buildServer(port, serverOptions));
+      const serverPort = https;
+      serverStart = browserStarting.then(() =>
+        late.serverBuild().buildServer(serverPort, serverOptions),
+      );
     }
     const settingsMade = browserStarting.then(() => simulatorSettings(defaultServerAddress));
     const exportFound = browserStarting.then(() => webExport(options, log));
