@@ -14,6 +14,7 @@ import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 
 import { installCompileCache } from './compile_cache.mjs';
+import { HOST_VOUCHED_IMPORTS } from './host_vouched_imports.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const stampPath = join(root, 'node_modules', '.bootstrap-stamp');
@@ -99,20 +100,6 @@ const HOST_BUNDLE = join(HOST_DIR, 'main.cjs');
 const HOST_INPUTS = join(HOST_DIR, 'inputs.json');
 /** The compiled code of the host and of the packages it loads, for the next start. */
 const HOST_CODE_CACHE = join(HOST_DIR, 'code-cache');
-/**
- * The browser driver's two large files, most of the time Node spends loading the host, have
- * dynamic imports the host never reaches: Negotiate proxy authentication ("kerberos", a package
- * not installed), the Web Crypto of Node 18 and older, and the driver's test bundler ("vite",
- * not installed); the third of the first file is in a comment.
- */
-const VOUCHED_IMPORTS = {
-  [join(sep, 'node_modules', 'playwright-core', 'lib', 'utilsBundle.js')]: [
-    'import("kerberos")',
-    'import("node:crypto")',
-    'import()` of an ESM path',
-  ],
-  [join(sep, 'node_modules', 'playwright-core', 'lib', 'coreBundle.js')]: ['import("vite")'],
-};
 /** Changes with the build's options below: a bundle of other options is built again. */
 const HOST_BUILD_VERSION = 2;
 /** Besides the sources the bundle names, what changes how they compile. */
@@ -196,7 +183,7 @@ const [command, ...hostArgs] = process.argv.slice(2);
 if (command === 'test') ensureJava();
 if (command === 'start') {
   const host = await ensureHostBundle();
-  const cache = installCompileCache(HOST_CODE_CACHE, VOUCHED_IMPORTS);
+  const cache = installCompileCache(HOST_CODE_CACHE, HOST_VOUCHED_IMPORTS);
   // Written as the host ends (Ctrl-C), by when it has compiled all it runs.
   process.once('exit', () => cache.save());
   process.argv = [process.argv[0], host, ...hostArgs];

@@ -67,6 +67,15 @@ function sameTexts(found, vouchedTexts) {
   return sorted(found) === sorted(vouchedTexts);
 }
 
+/** Whether a module of this source and path may be compiled with a cache (see above). */
+export function cacheable(content, filename, vouched = {}) {
+  // A script starting with "#!" is only valid as the whole source, not inside a wrapper.
+  if (content.startsWith('#!')) return false;
+  if (!content.includes('import(')) return true;
+  const texts = Object.entries(vouched).find(([end]) => filename.endsWith(end))?.[1];
+  return texts !== undefined && sameTexts(dynamicImports(content, texts), texts);
+}
+
 /**
  * Compiles every CommonJS module from here on with its cached code from `dir` when there is
  * one. `vouched` maps the end of a module's path ("/node_modules/pkg/file.js") to the text of
@@ -75,14 +84,6 @@ function sameTexts(found, vouchedTexts) {
  * modules had their cache taken or made.
  */
 export function installCompileCache(dir, vouched = {}) {
-  const vouchedFiles = Object.entries(vouched);
-  const cacheable = (content, filename) => {
-    // A script starting with "#!" is only valid as the whole source, not inside a wrapper.
-    if (content.startsWith('#!')) return false;
-    if (!content.includes('import(')) return true;
-    const texts = vouchedFiles.find(([end]) => filename.endsWith(end))?.[1];
-    return texts !== undefined && sameTexts(dynamicImports(content, texts), texts);
-  };
   mkdirSync(dir, { recursive: true });
   const compile = Module.prototype._compile;
   /** Modules compiled without a usable cache: [cache file, digest, script]. */
@@ -91,7 +92,11 @@ export function installCompileCache(dir, vouched = {}) {
   Module.prototype._compile = function compileWithCache(content, filename, format) {
     // An ES module (by its name, its package or, as Node detects it, its syntax) is Node's.
     const asNode = () => compile.call(this, content, filename, format);
-    if (format === 'module' || typeof content !== 'string' || !cacheable(content, filename)) {
+    if (
+      format === 'module' ||
+      typeof content !== 'string' ||
+      !cacheable(content, filename, vouched)
+    ) {
       return asNode();
     }
     const path = cacheFileOf(dir, filename);

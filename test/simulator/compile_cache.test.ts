@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-const CACHE_MODULE = resolve(__dirname, '..', '..', 'scripts', 'compile_cache.mjs');
+const ROOT = resolve(__dirname, '..', '..');
+const CACHE_MODULE = join(ROOT, 'scripts', 'compile_cache.mjs');
+const HOST_VOUCHED = join(ROOT, 'scripts', 'host_vouched_imports.mjs');
 
 interface Run {
   readonly value: unknown;
@@ -165,4 +167,21 @@ describe('the code cache of the start', async () => {
       assert.deepEqual(runWithCache(cache, entry), { value, taken: 1, made: 0 });
     });
   }
+
+  test("the browser driver's large files, as installed, are cached", () => {
+    // Failing, the driver has changed its dynamic imports: read each again before vouching.
+    const script = `
+      import { readFileSync } from 'node:fs';
+      import { cacheable } from ${JSON.stringify(CACHE_MODULE)};
+      import { HOST_VOUCHED_IMPORTS } from ${JSON.stringify(HOST_VOUCHED)};
+      const files = Object.keys(HOST_VOUCHED_IMPORTS).map((end) => ${JSON.stringify(ROOT)} + end);
+      console.log(JSON.stringify(files.map((file) =>
+        [file, cacheable(readFileSync(file, 'utf8'), file, HOST_VOUCHED_IMPORTS)])));
+    `;
+    const answers = JSON.parse(
+      execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }),
+    ) as [string, boolean][];
+    assert.equal(answers.length, 2);
+    for (const [file, cached] of answers) assert.equal(cached, true, file);
+  });
 });
