@@ -197,7 +197,8 @@ async function main(): Promise<void> {
         {},
         (text) => text === 'open',
       );
-    // The first start makes what an installed clone has: the server's data, the export, the host's build.
+    // The first start makes what an installed clone has: the server's data, the export, the
+    // host's build and, as it ends, the code cache of the host and its packages.
     await npmStart();
     const starts: number[] = [];
     const launches: number[] = [];

@@ -3,14 +3,18 @@
 // drive a browser, and for the tests a Java runtime for the native module's Kotlin core
 // (Debian's JDK 17 when running as root). `start` then runs the simulator's host, bundled into one
 // script when a source of it is newer than the last bundle (Node loads one file much faster than
-// a TypeScript loader compiles the module graph), with the arguments that follow `start`.
+// a TypeScript loader compiles the module graph), with the arguments that follow `start`, and with
+// a code cache of the host and its packages (see compile_cache.mjs).
 // Usage: node scripts/bootstrap.mjs <start [host options]|test>
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+
+import { installCompileCache } from './compile_cache.mjs';
+import { HOST_VOUCHED_IMPORTS } from './host_vouched_imports.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const stampPath = join(root, 'node_modules', '.bootstrap-stamp');
@@ -94,8 +98,10 @@ const HOST_ENTRY = join(root, 'simulator', 'main.ts');
 const HOST_DIR = join(root, '.expo', 'elvarin-host');
 const HOST_BUNDLE = join(HOST_DIR, 'main.cjs');
 const HOST_INPUTS = join(HOST_DIR, 'inputs.json');
+/** The compiled code of the host and of the packages it loads, for the next start. */
+const HOST_CODE_CACHE = join(HOST_DIR, 'code-cache');
 /** Changes with the build's options below: a bundle of other options is built again. */
-const HOST_BUILD_VERSION = 1;
+const HOST_BUILD_VERSION = 2;
 /** Besides the sources the bundle names, what changes how they compile. */
 const HOST_SETTINGS = [join(root, 'tsconfig.json'), new URL(import.meta.url).pathname];
 
@@ -148,6 +154,9 @@ async function ensureHostBundle() {
     format: 'cjs',
     target: `node${process.versions.node.split('.')[0]}`,
     packages: 'external',
+    // A package loaded late (`await import(…)`) is required as the rest are: the code cache
+    // takes only modules without import() (see compile_cache.mjs).
+    supported: { 'dynamic-import': false },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'error',
@@ -174,6 +183,9 @@ const [command, ...hostArgs] = process.argv.slice(2);
 if (command === 'test') ensureJava();
 if (command === 'start') {
   const host = await ensureHostBundle();
+  const cache = installCompileCache(HOST_CODE_CACHE, HOST_VOUCHED_IMPORTS);
+  // Written as the host ends (Ctrl-C), by when it has compiled all it runs.
+  process.once('exit', () => cache.save());
   process.argv = [process.argv[0], host, ...hostArgs];
-  await import(pathToFileURL(host).href);
+  createRequire(import.meta.url)(host);
 }

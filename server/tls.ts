@@ -4,7 +4,7 @@ import { createHash, createPrivateKey, createPublicKey, X509Certificate } from '
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import type forge from 'node-forge';
 
 export interface TlsMaterial {
   caCertPem: string;
@@ -15,6 +15,8 @@ export interface TlsMaterial {
   leafSpki: string;
   caCertPath: string;
 }
+
+type Forge = typeof forge;
 
 const CA_DAYS = 3650;
 // Browsers refuse leaf certificates valid for more than 398 days.
@@ -40,13 +42,13 @@ export async function loadOrCreateTls(
   };
   let ca = await readPair(paths.caCert, paths.caKey);
   if (ca === undefined || !stillValid(ca.certPem)) {
-    ca = createAuthority();
+    ca = createAuthority(await loadForge());
     await writePrivate(paths.caKey, ca.keyPem);
     await writePublic(paths.caCert, ca.certPem);
   }
   let leaf = await readPair(paths.cert, paths.key);
   if (leaf === undefined || !leafFits(leaf.certPem, ca.certPem, hostNames)) {
-    leaf = createLeaf(ca, hostNames);
+    leaf = createLeaf(await loadForge(), ca, hostNames);
     await writePrivate(paths.key, leaf.keyPem);
     await writePublic(paths.cert, leaf.certPem);
   }
@@ -92,11 +94,16 @@ function leafFits(certPem: string, caCertPem: string, hostNames: readonly string
   );
 }
 
-function createAuthority(): Pair {
+/** The certificate toolkit, loaded only to make certificates: a start that reuses them skips it. */
+async function loadForge(): Promise<Forge> {
+  return (await import('node-forge')).default;
+}
+
+function createAuthority(forge: Forge): Pair {
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
-  cert.serialNumber = randomSerial();
+  cert.serialNumber = randomSerial(forge);
   setValidity(cert, CA_DAYS);
   const subject = [
     { name: 'commonName', value: 'Elvarin Local Test CA' },
@@ -116,13 +123,13 @@ function createAuthority(): Pair {
   };
 }
 
-function createLeaf(ca: Pair, hostNames: readonly string[]): Pair {
+function createLeaf(forge: Forge, ca: Pair, hostNames: readonly string[]): Pair {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
-  cert.serialNumber = randomSerial();
+  cert.serialNumber = randomSerial(forge);
   setValidity(cert, LEAF_DAYS);
   cert.setSubject([{ name: 'commonName', value: hostNames[0] ?? 'localhost' }]);
   cert.setIssuer(caCert.subject.attributes);
@@ -156,7 +163,7 @@ function setValidity(cert: forge.pki.Certificate, days: number): void {
   cert.validity.notAfter = new Date(now + days * DAY_MS);
 }
 
-function randomSerial(): string {
+function randomSerial(forge: Forge): string {
   // Positive 128-bit serial: the leading nibble stays below 8.
   const bytes = forge.random.getBytesSync(16);
   const hex = forge.util.bytesToHex(bytes);

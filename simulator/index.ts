@@ -1,11 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import appConfig from '../app.config';
-import { startServer, type RunningServer, type ServerOptions } from '../server';
+import type { RunningServer, ServerOptions } from '../server';
+import { openHttpsPort, type HttpsPort } from '../server/https_port';
 import type { BuildSettings } from '../src/platform/build_settings';
 import { parseUri } from '../src/school/uri';
 import { ChromeHost, CONTROL_PATH } from './chrome_host';
+import { nextChildSpawn } from './child_spawn';
+import * as late from './late_modules';
 import { DeviceServer } from './device_server';
 import { DeviceState } from './device_state';
 import { DeviceStore } from './device_store';
@@ -18,6 +20,8 @@ import { leafSpkiOf } from './trust';
 import { ensureWebExport } from './web_export';
 
 const ROOT = join(__dirname, '..');
+
+const noop = (): void => undefined;
 
 export interface SimulatorOptions {
   /** Port of the device page on 127.0.0.1; 0 picks a free one. Default 0. */
@@ -69,11 +73,28 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
-/** The build settings of the app's config, pointed at `defaultServerAddress`. */
+/**
+ * The build settings of the app's config, pointed at `defaultServerAddress`. The config, with
+ * the build tools it loads, is loaded only here, off the way to the engine's launch.
+ */
 function simulatorSettings(defaultServerAddress: string): BuildSettings {
+  const { default: appConfig } = late.appConfig();
   const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
   const exported = (config.extra as { buildSettings: BuildSettings }).buildSettings;
   return { ...exported, defaultServerAddress };
+}
+
+/** The folder of the app's web export the device page serves, or null for none. */
+async function webExport(
+  options: SimulatorOptions,
+  log: (line: string) => void,
+): Promise<string | null> {
+  if (options.exportDir !== undefined) return options.exportDir;
+  if (options.webExport === false) return null;
+  return ensureWebExport(ROOT, join(ROOT, 'dist'), log).catch((error: unknown) => {
+    log(`the device page will have no app: ${String(error)}`);
+    return null;
+  });
 }
 
 /**
@@ -87,19 +108,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
   };
   try {
-    let server: RunningServer | null = null;
+    let https: HttpsPort | null = null;
+    let serverStart: Promise<RunningServer> | null = null;
+    const serverOptions = { port: 0, ...options.server };
     let hosts: HostMap;
     let caCertPem: string | undefined;
     let trustedSpki: string[];
     let defaultServerAddress: string;
     if (options.defaultServer === undefined) {
-      server = await startServer({ port: 0, ...options.server });
-      const running = server;
-      stops.push(() => running.close());
-      hosts = new HostMap(server.port);
-      caCertPem = server.caCertPem;
-      trustedSpki = [server.leafSpki];
-      defaultServerAddress = `${server.publicOrigin}/login`;
+      // The engine's browser needs only the server's port and key: it starts while the rest of
+      // the server starts.
+      const serverPort = await openHttpsPort(serverOptions);
+      https = serverPort;
+      stops.push(async () => {
+        // A server whose start failed has closed its port itself.
+        const running = await serverStart?.catch(() => null);
+        await (running ?? serverPort).close();
+      });
+      hosts = new HostMap(serverPort.port);
+      caCertPem = serverPort.tls.caCertPem;
+      trustedSpki = [serverPort.tls.leafSpki];
+      defaultServerAddress = `${serverPort.publicOrigin.origin}/login`;
     } else {
       const uri = parseUri(options.defaultServer);
       if (!uri || uri.scheme !== 'https' || !uri.host) {
@@ -115,18 +144,52 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
           : [await leafSpkiOf(route, uri.host, caCertPem)];
       defaultServerAddress = uri.text;
     }
-    const settings = simulatorSettings(defaultServerAddress);
 
     const dataDir = options.dataDir;
     if (dataDir !== undefined) await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const engine = await WebViewEngine.launch({
+    const browserSpawn = nextChildSpawn();
+    const engineStart = WebViewEngine.launch({
       hosts,
       trustedSpki,
       ...(options.chromiumPath === undefined ? {} : { executablePath: options.chromiumPath }),
       ...(dataDir === undefined ? {} : { dataDir: join(dataDir, 'engine') }),
       log,
     });
-    stops.push(() => engine.close());
+    // The server's build holds the host's one thread while it runs, and so would the rest here;
+    // the engine's launch needs the thread until its browser is spawned. They wait for the spawn
+    // (or the launch's end) and run while the browser starts.
+    const browserStarting = Promise.race([browserSpawn.spawned, engineStart.then(noop, noop)]);
+    if (https !== null) {
+      const serverPort = https;
+      serverStart = browserStarting.then(() =>
+        late.serverBuild().buildServer(serverPort, serverOptions),
+      );
+    }
+    const settingsMade = browserStarting.then(() => simulatorSettings(defaultServerAddress));
+    const exportFound = browserStarting.then(() => webExport(options, log));
+    // Any of them failing stops the others once they are done. The failure told is the one
+    // that came first when they started one after the other: the server's, the settings', the
+    // engine's.
+    const [engineStarted, serverStarted, settingsDone] = await Promise.allSettled([
+      engineStart,
+      serverStart,
+      settingsMade,
+    ]);
+    browserSpawn.dispose();
+    if (engineStarted.status === 'fulfilled') {
+      const engine = engineStarted.value;
+      stops.push(() => engine.close());
+    }
+    const failed = [serverStarted, settingsDone, engineStarted].find(
+      (result) => result.status === 'rejected',
+    );
+    if (failed !== undefined) {
+      // A build of the export ends before the start does: nothing of it is left running.
+      await exportFound;
+      throw failed.reason;
+    }
+    const [engine, server, settings] = await Promise.all([engineStart, serverStart, settingsMade]);
+
     const network = new NetworkStack({ hosts, caCertPem });
     stops.push(async () => network.closeAll());
     const device = new DeviceState();
@@ -158,14 +221,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     };
     chrome = new ChromeHost({ device, offline, push, clearAppData, log });
 
-    let exportDir: string | null = options.exportDir ?? null;
-    if (exportDir === null && options.webExport !== false) {
-      exportDir = await ensureWebExport(ROOT, join(ROOT, 'dist'), log).catch((error: unknown) => {
-        log(`the device page will have no app: ${String(error)}`);
-        return null;
-      });
-    }
-
+    const exportDir = await exportFound;
     const devicePage = new DeviceServer({
       port: options.port ?? 0,
       settings,
