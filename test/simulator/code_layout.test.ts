@@ -12,7 +12,7 @@ const SIMULATOR = join(ROOT, 'simulator');
 const WEB_PLATFORM = join(ROOT, 'src', 'platform', 'web');
 const PROTOCOL = join(WEB_PLATFORM, 'host', 'protocol.ts');
 const WEB_ENTRY = join(ROOT, 'src', 'platform', 'compose.web.ts');
-const SOURCE_EXTENSIONS = ['.ts', '.tsx'];
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js'];
 
 function sourcesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
