@@ -10,6 +10,9 @@ export interface PausedRequest {
     readonly method?: string;
     readonly headers?: Readonly<Record<string, string>>;
   };
+  /** Set when the request is paused at its response. */
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
 /** A navigation the page asked for, before any request: its frame and address. */

@@ -522,14 +522,17 @@ export class EngineView {
   }
 
   /**
-   * A document request of this page's main frame, held at the browser before it leaves (a
-   * redirect's next request too): decided here, answered through `answer` on the connection
-   * that holds it.
+   * A document request of this page's main frame, held at the browser at its request or its
+   * response: decided here, answered through `answer` on the connection that holds it.
    */
   async documentRequest(event: PausedRequest, answer: DocumentAnswer): Promise<void> {
     try {
       if (event.frameId !== this.mainFrameId) {
         await answer.continue();
+        return;
+      }
+      if (event.responseStatusCode !== undefined) {
+        await this.onDocumentResponse(event, answer);
         return;
       }
       const getReload = this.getReload;
@@ -555,6 +558,26 @@ export class EngineView {
     } catch {
       // The request or the page went away meanwhile.
     }
+  }
+
+  /**
+   * The main frame's document response: a redirect to an address that is no web address (mail,
+   * phone, another app's) is asked of the app like any navigation, and goes no further here; the
+   * browser would drop it without a word.
+   */
+  private async onDocumentResponse(event: PausedRequest, answer: DocumentAnswer): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
+    const target =
+      status >= 300 && status < 400 && location
+        ? resolved(location.value, event.request.url)
+        : null;
+    if (target === null || /^https?:/i.test(target)) {
+      await answer.continue();
+      return;
+    }
+    await answer.fail();
+    await this.askNavigation(target);
   }
 
   /**
@@ -617,19 +640,13 @@ export class EngineView {
   private onRequestFailed(request: Request): void {
     if (this.released) return;
     const description = request.failure()?.errorText ?? 'failed';
+    if (description === NOT_AN_ERROR) return;
     let isForMainFrame = false;
     try {
       isForMainFrame = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
     } catch {
       // A service worker's request has no frame.
     }
-    if (isForMainFrame && request.redirectedFrom() !== null && !/^https?:/i.test(request.url())) {
-      // A server's redirect to an address that is no web address (mail, phone, another app's):
-      // the browser drops it without a word and the page stays; the app is asked, as for a link.
-      void this.askNavigation(request.url());
-      return;
-    }
-    if (description === NOT_AN_ERROR) return;
     if (isForMainFrame && description === NOT_KEPT) {
       // As a phone's web view does for a post it will not send again: the address, with a GET,
       // in the entry's place once the browser's error page has taken it.
@@ -759,4 +776,13 @@ function frameOrigin(frame: Frame | null): string | null {
     if (parsed && /^https?$/.test(parsed.scheme)) return originOf(parsed);
   }
   return null;
+}
+
+/** `location` read against `base`, or null when it is no address. */
+function resolved(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
 }

@@ -19,6 +19,8 @@ interface PausedRequest {
   readonly requestId: string;
   readonly frameId?: string;
   readonly resourceType?: string;
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
   readonly request: {
     readonly url: string;
     readonly urlFragment?: string;
@@ -93,8 +95,10 @@ export class WindowCatcher {
       patterns: [
         // The browser's own icon fetch for a page, which a phone's web view does not make.
         { urlPattern: '*/favicon.ico' },
-        // Each document request once, before it leaves: a redirect's next request is one too.
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A redirect to another app's address (mail, phone) is no request of its own: the
+        // engine's pages look at their documents' responses too.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
     return catcher;
@@ -223,7 +227,7 @@ export class WindowCatcher {
   }
 
   /**
-   * A document request held at the browser before it leaves. A main-frame
+   * A document request held at the browser, at its request or its response. A main-frame
    * document of one of the engine's own pages is its web view's to decide, answered here; a
    * sub-frame's goes on; a page the engine did not open loads nothing, its first document goes
    * to its opener's view, and it is closed.
@@ -261,7 +265,7 @@ export class WindowCatcher {
     }
     await fail();
     await this.cdp.send('Target.closeTarget', { targetId: pageId }).catch(ignore);
-    this.handOut(page, event.request);
+    if (event.responseStatusCode === undefined) this.handOut(page, event.request);
   }
 
   /** The page target `id` names; undefined when it names none, null when the browser did not say. */
