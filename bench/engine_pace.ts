@@ -6,18 +6,26 @@
 //  - a click that changes the page to the frame that shows it (goal ≤ 1.2×);
 //  - a still page for `ELVARIN_BENCH_STILL_S` seconds (default 30): the frames the screencast
 //    sends and the screencast's restarts (goal: no frame and no restart while nothing changes).
-// `ELVARIN_BENCH_ROUNDS` (default 40) clicks of each kind. `ELVARIN_BENCH_PLAIN_PROXY=1` sends
-// the plain browser through a proxy like the engine's (the host map's CONNECT proxy in this
-// process) instead of straight to the server's port, which leaves the engine's own work alone in
-// the ratios. Usage: npm run bench:engine
+// `ELVARIN_BENCH_ROUNDS` (default 40) clicks of each kind. The plain browser gets what the engine
+// must have besides its own work: the engine's switches, a profile on disk (the engine keeps its
+// cookies, storage and cache on disk, as a phone's web view does; an off-the-record context keeps
+// them in memory and skips the history and the rest of a profile's upkeep) and a proxy like the
+// engine's (the host map's CONNECT proxy in this process). `ELVARIN_BENCH_PLAIN_MEMORY=1` gives
+// it an off-the-record context instead, and `ELVARIN_BENCH_PLAIN_DIRECT=1` sends it straight to
+// the server's port. Usage: npm run bench:engine
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { startServer } from '../server';
-import { chromiumPath, QUIET_SWITCHES } from '../simulator/chromium';
+import {
+  chromiumPath,
+  ENGINE_SWITCHES,
+  QUIET_SWITCHES,
+  RESOLVER_RULES,
+} from '../simulator/chromium';
 import { ConnectProxy } from '../simulator/connect_proxy';
 import type { EngineView, EngineViewEvents } from '../simulator/engine/engine_view';
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
@@ -140,16 +148,21 @@ async function main(): Promise<void> {
     initialSize: SIZE,
   });
   const origin = new URL(server.publicOrigin);
-  const proxy = process.env.ELVARIN_BENCH_PLAIN_PROXY
-    ? await ConnectProxy.start(new HostMap(server.port))
-    : null;
-  // The plain browser reaches the same server by name: straight to its port, or by the proxy.
-  const plain = await chromium.launch({
+  const proxy = process.env.ELVARIN_BENCH_PLAIN_DIRECT
+    ? null
+    : await ConnectProxy.start(new HostMap(server.port));
+  const plainProfile = process.env.ELVARIN_BENCH_PLAIN_MEMORY
+    ? null
+    : await mkdtemp(join(tmpdir(), 'elvarin-bench-plain-'));
+  const plainContext = await openPlain(plainProfile, {
     executablePath: chromiumPath(),
+    headless: true,
     args: [
       ...QUIET_SWITCHES,
+      ...ENGINE_SWITCHES,
       `--ignore-certificate-errors-spki-list=${server.leafSpki}`,
-      ...(proxy ? [] : [`--host-resolver-rules=MAP ${origin.hostname} 127.0.0.1`]),
+      // The plain browser reaches the same server by name: by the proxy, or straight to its port.
+      proxy ? RESOLVER_RULES : `--host-resolver-rules=MAP ${origin.hostname} 127.0.0.1`,
     ],
     ...(proxy ? { proxy: { server: proxy.url } } : {}),
   });
@@ -162,8 +175,7 @@ async function main(): Promise<void> {
     const enginePage = engine.pages().at(-1);
     if (!enginePage) throw new Error('the engine has no page');
     await logIn(enginePage, engineBase, demo);
-    const plainContext = await plain.newContext({ viewport: SIZE, locale: 'pt-BR' });
-    const plainPage = await plainContext.newPage();
+    const plainPage = plainContext.pages()[0] ?? (await plainContext.newPage());
     await logIn(plainPage, plainBase, demo);
     const sides = { engine: await engineSide(view, enginePage), plain: await plainSide(plainPage) };
 
@@ -182,7 +194,7 @@ async function main(): Promise<void> {
       }
     }
     const lines = [
-      `${ROUNDS} interleaved rounds (load ${await loadAverage()} on ${cpus().length} cores)`,
+      `${ROUNDS} interleaved rounds (load ${await loadAverage()} on ${cpus().length} cores), the plain browser ${plainProfile ? 'on a profile on disk' : 'off the record'}, ${proxy ? 'through a proxy' : 'straight to the server'}`,
     ];
     for (const [measure, label, goal] of [
       ['load', 'link click to the load event', '≤ 1.15×'],
@@ -214,12 +226,24 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
-    await plain.close();
+    await plainContext.close();
+    await plainContext.browser()?.close();
     await proxy?.close();
+    if (plainProfile) await rm(plainProfile, { recursive: true, force: true });
     await engine.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launch>[0]>;
+
+/** The plain browser's one context: on a profile in `dir`, or off the record when it is null. */
+async function openPlain(dir: string | null, options: LaunchOptions): Promise<BrowserContext> {
+  const page = { viewport: SIZE, deviceScaleFactor: 1, locale: 'pt-BR' };
+  if (dir !== null) return chromium.launchPersistentContext(dir, { ...options, ...page });
+  const browser = await chromium.launch(options);
+  return browser.newContext(page);
 }
 
 main().catch((error: unknown) => {

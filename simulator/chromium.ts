@@ -10,6 +10,14 @@ export const QUIET_SWITCHES = [
   '--disable-quic',
 ];
 
+/** Switches of the web view engine's Chromium beside those, for what a phone's web view does. */
+export const ENGINE_SWITCHES = [
+  '--use-fake-device-for-media-stream',
+  // A phone's web view renders every frame of a page in its one renderer: the page hooks and the
+  // interception then reach every frame, sandboxed and opaque-origin ones too.
+  '--disable-site-isolation-trials',
+];
+
 /**
  * Name resolution of the engine and of every browser the tests start: the test hosts (".test")
  * are on loopback, and any other name fails at once, without a lookup, so nothing a page or a

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type Cookie, type Page } from 'playwright-core';
 
-import { chromiumPath, QUIET_SWITCHES, RESOLVER_RULES } from '../chromium';
+import { chromiumPath, ENGINE_SWITCHES, QUIET_SWITCHES, RESOLVER_RULES } from '../chromium';
 import { ConnectProxy } from '../connect_proxy';
 import { PrivateFile, readJson, readKept, writePrivate, type Log } from '../private_file';
 import type { HostMap } from '../host_map';
@@ -92,10 +92,7 @@ export class WebViewEngine {
           ...QUIET_SWITCHES,
           // Its names go to the proxy unresolved; nothing else it might look up leaves either.
           RESOLVER_RULES,
-          '--use-fake-device-for-media-stream',
-          // A phone's web view renders every frame of a page in its one renderer: the page hooks
-          // and the interception then reach every frame, sandboxed and opaque-origin ones too.
-          '--disable-site-isolation-trials',
+          ...ENGINE_SWITCHES,
           // The engine's own connection to the whole browser, which catches every new window.
           `--remote-debugging-port=${debuggingPort}`,
           '--remote-debugging-address=127.0.0.1',
