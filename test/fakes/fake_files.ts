@@ -14,6 +14,10 @@ export class FakeFiles implements Files {
   readChunkSize = 64 * 1024;
   /** When false, writes are logged with their length but their bytes are dropped (huge transfers). */
   keepWrittenBytes = true;
+  /** Whether writers offer a read-back of their file while it is written. */
+  readBackWhileWriting = false;
+  /** A faulty disk: the byte written at this offset of any file is stored altered. */
+  corruptAt: number | null = null;
 
   async temporaryDirectory(): Promise<string> {
     await this.knobs.enter('temporaryDirectory');
@@ -34,17 +38,61 @@ export class FakeFiles implements Files {
     await this.knobs.enter('openWrite', path);
     this.files.set(path, new Uint8Array(0));
     const parts: Uint8Array[] = [];
-    return {
+    let stored = 0;
+    let closed = false;
+    // The read-back's wait for more bytes, or for the close.
+    let wake: (() => void) | null = null;
+    const woken = () => {
+      wake?.();
+      wake = null;
+    };
+    const writer: FileWriter = {
       write: async (chunk) => {
         await this.knobs.enter('write', path, chunk.length);
         if (!this.keepWrittenBytes) return;
-        parts.push(chunk.slice());
+        const copy = chunk.slice();
+        const at = this.corruptAt === null ? -1 : this.corruptAt - stored;
+        if (at >= 0 && at < copy.length) copy[at]! ^= 0xff;
+        stored += copy.length;
+        parts.push(copy);
         this.files.set(path, concat(parts));
+        woken();
       },
       close: async () => {
         await this.knobs.enter('close', path);
+        closed = true;
+        woken();
       },
     };
+    if (!this.readBackWhileWriting) return writer;
+    let offered = false;
+    writer.readBack = () => {
+      if (offered) throw new Error('one read-back per writer');
+      offered = true;
+      let offset = 0;
+      let cancelled = false;
+      return {
+        read: async () => {
+          await this.knobs.enter('read', path);
+          for (;;) {
+            const data = this.files.get(path) ?? new Uint8Array(0);
+            if (cancelled) return null;
+            if (offset < data.length) {
+              const chunk = data.slice(offset, offset + this.readChunkSize);
+              offset += chunk.length;
+              return chunk;
+            }
+            if (closed) return null;
+            await new Promise<void>((resolve) => (wake = resolve));
+          }
+        },
+        cancel: async () => {
+          cancelled = true;
+          woken();
+        },
+      };
+    };
+    return writer;
   }
 
   async readChunks(path: string): Promise<ByteStream> {

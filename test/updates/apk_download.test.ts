@@ -27,8 +27,9 @@ const PARTIAL = `${TARGET}.partial`;
 const APK = apkOf(BUILD);
 const OLD_BYTES = bytesOf('an earlier, unverified copy');
 
-function setup(route: FakeRoute = { chunks: [APK] }) {
+function setupWith(route: FakeRoute = { chunks: [APK] }, readBackWhileWriting = false) {
   const f = fakePlatform();
+  f.files.readBackWhileWriting = readBackWhileWriting;
   answerHost(f);
   f.http.route(APK_URL, route);
   const progress: number[] = [];
@@ -42,7 +43,14 @@ function written(f: FakePlatform): number {
   return f.files.knobs.callsOf('write').reduce((n, args) => n + Number(args[1]), 0);
 }
 
-describe('saveApk', () => {
+// Where the file system reads a file back behind its writes, the digest is taken while the body
+// comes in; elsewhere in a pass after the close. Every rule holds either way.
+describe.each([
+  ['after the close', false],
+  ['while writing', true],
+])('saveApk, the file read back %s', (_mode, readBackWhileWriting) => {
+  const setup = (route?: FakeRoute) => setupWith(route, readBackWhileWriting);
+
   test('streams to the partial file and moves it to the target once verified', async () => {
     const { f, client, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
     await save();
@@ -175,6 +183,32 @@ describe('saveApk', () => {
       ]);
     },
   );
+
+  test('a byte stored wrong by the disk fails the digest, whatever was received', async () => {
+    const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
+    f.files.corruptAt = 6;
+    const error = await save().catch((e: unknown) => e);
+    expect(error).toHaveProperty('message', 'O arquivo não corresponde à atualização');
+    expect(f.files.files.size).toBe(0);
+  });
+
+  test('the file is read back while written, or only once closed', async () => {
+    const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
+    f.files.readChunkSize = 4;
+    const releaseClose = f.files.knobs.hold('close');
+    const result = track(save());
+    await settle();
+    // Held at the close: a read-back behind the writes has read the whole file by now, four
+    // bytes a read at most.
+    const readWhileOpen = f.files.knobs.callsOf('read').length;
+    releaseClose();
+    await settle();
+    expect(result.error).toBeUndefined();
+    if (readBackWhileWriting) expect(readWhileOpen).toBeGreaterThan(APK.length / 4);
+    else expect(readWhileOpen).toBe(0);
+    expect(f.files.knobs.callsOf('readChunks')).toEqual(readBackWhileWriting ? [] : [[PARTIAL]]);
+    expect(f.files.files.get(TARGET)).toEqual(APK);
+  });
 });
 
 describe('apkMatches', () => {

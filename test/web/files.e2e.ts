@@ -29,17 +29,10 @@ test.describe('files', () => {
       // A chunk is the reader's until the next read: keep a copy.
       for (let chunk = await stream.read(); chunk; await pause(), chunk = await stream.read())
         received.push(chunk.slice());
-      const joined = (list: Uint8Array[]) => {
-        const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
-        list.reduce((offset, c) => (out.set(c, offset), offset + c.length), 0);
-        return out;
-      };
-      const written = joined(parts);
-      const read = joined(received);
       return {
         temporary,
         chunks: received.length,
-        same: read.length === written.length && read.every((b, i) => b === written[i]),
+        same: s.sameBytes(parts, received),
         onDisk: (await s.rawFile('cache', 'updates', 'escola-7.apk'))?.length ?? null,
         exists: [
           await files.exists(apk),
@@ -58,7 +51,7 @@ test.describe('files', () => {
   test('a writer ahead of the file worker by the write-ahead window waits until the worker catches up', async ({
     device,
   }) => {
-    const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+    const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
     const CHUNK_BYTES = 1024 * 1024;
     const CHUNKS = 40;
     const result = await device.run(
@@ -113,6 +106,127 @@ test.describe('files', () => {
     const inWindow = WRITE_AHEAD_BYTES / CHUNK_BYTES;
     expect(result).toEqual({
       whileHeld: { accepted: inWindow, handedToWorker: inWindow + 1 },
+      same: true,
+    });
+  });
+
+  test('a file read back while written gives its bytes behind the writes, the rest after the close', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const turns = async (count: number) => {
+        for (let i = 0; i < count; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      const parts = [s.patternChunk(0, 2_500_000), s.patternChunk(1, 5), s.patternChunk(2, 3_000)];
+      const writer = await files.openWrite(apk);
+      const back = writer.readBack!();
+      const received: Uint8Array[] = [];
+      // A chunk is the reader's until the next read: keep a copy.
+      const take = async () => {
+        const chunk = await back.read();
+        if (chunk) received.push(chunk.slice());
+        return chunk;
+      };
+      await writer.write(parts[0]!);
+      const first = (await take())?.length ?? 0;
+      // Less than a chunk written since: the read waits for more, or for the close.
+      let answered = false;
+      const second = take().then((chunk) => ((answered = true), chunk?.length ?? 0));
+      await writer.write(parts[1]!);
+      await writer.write(parts[2]!);
+      await turns(20);
+      const answeredBeforeClose = answered;
+      await writer.close();
+      const rest = [await second];
+      while (await take()) rest.push(received.at(-1)!.length);
+      // Read to its end, the file is released: it can be moved.
+      await files.rename(apk, `${apk}.moved`);
+      return {
+        first,
+        answeredBeforeClose,
+        rest,
+        same: s.sameBytes(parts, received),
+        moved: await files.exists(`${apk}.moved`),
+        worker: files.workerRunning,
+      };
+    }, APK);
+    expect(result).toEqual({
+      first: 2 * 1024 * 1024,
+      answeredBeforeClose: false,
+      rest: [2_503_005 - 2 * 1024 * 1024],
+      same: true,
+      moved: true,
+      worker: false,
+    });
+  });
+
+  test('a read-back cancelled part way leaves the writer going and the file released at its close', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, apk) => {
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const writer = await files.openWrite(apk);
+      const back = writer.readBack!();
+      await writer.write(s.patternChunk(0, 3_000_000));
+      const first = (await back.read())?.length ?? 0;
+      await back.cancel();
+      const afterCancel = await back.read();
+      await writer.write(s.patternChunk(1, 1_000));
+      await writer.close();
+      let size = 0;
+      const whole = await files.readChunks(apk);
+      for (let chunk = await whole.read(); chunk; chunk = await whole.read()) size += chunk.length;
+      await files.delete(apk);
+      return {
+        first,
+        afterCancel,
+        size,
+        left: await files.exists(apk),
+        worker: files.workerRunning,
+      };
+    }, APK);
+    expect(result).toEqual({
+      first: 2 * 1024 * 1024,
+      afterCancel: null,
+      size: 3_001_000,
+      left: false,
+      worker: false,
+    });
+  });
+
+  test('small chunks reach the worker in whole buffers, in their order even when not awaited', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, apk) => {
+      const sizes: number[] = [];
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (
+        this: Worker,
+        message: { op?: string; args?: { bytes?: Uint8Array } },
+        transfer: Transferable[] = [],
+      ) {
+        if (message.op === 'write') sizes.push(message.args?.bytes?.length ?? -1);
+        post.call(this, message, { transfer });
+      } as typeof post;
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const writer = await files.openWrite(apk);
+      const parts = Array.from({ length: 700 }, (_, i) => s.patternChunk(i, 3_001));
+      await Promise.all(parts.map((part) => writer.write(part)));
+      await writer.close();
+      const expected = await new s.WebSha256().create();
+      for (const part of parts) expected.update(part);
+      const actual = await new s.WebSha256().create();
+      const stream = await files.readChunks(apk);
+      for (let chunk = await stream.read(); chunk; chunk = await stream.read())
+        actual.update(chunk);
+      return { sizes, same: actual.hexDigest() === expected.hexDigest() };
+    }, APK);
+    expect(result).toEqual({
+      sizes: [1024 * 1024, 1024 * 1024, 700 * 3_001 - 2 * 1024 * 1024],
       same: true,
     });
   });

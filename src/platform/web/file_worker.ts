@@ -4,7 +4,9 @@
 // A file being written is flushed every few MiB as it grows, so the disk takes the data while the
 // rest is still arriving: a single flush at the close would leave the whole file to reach the
 // disk after its last byte, while nothing else moves.
-
+// A file being written can also be read back while it grows: each read takes bytes from the file
+// itself, behind the writes that put them there, so a digest of what was read back is a digest of
+// the file, computed while the rest still arrives.
 /**
  * The worker's script. It is plain JavaScript, not compiled with the app, since a worker made
  * from a Blob has none of the bundle's helpers. Requests are `{ id, op, args }`; each answer is
@@ -18,6 +20,34 @@ function entry(file) {
   if (!found) throw new Error('file not open');
   return found;
 }
+// The read-back of a file being written: it reads only bytes already written (every write lands
+// at the file's end, so none of them is written again), a whole buffer at a time until the file
+// is closed. Once both the writer and the read-back are done, the handle is closed.
+function serveTrail(file, open) {
+  const trail = open.trail;
+  const parked = trail && trail.parked;
+  if (!parked) return;
+  const available = open.at - trail.at;
+  const wanted = parked.buffer.byteLength;
+  if (available < wanted && open.writable) return;
+  trail.parked = null;
+  try {
+    const size = Math.min(wanted, available);
+    const read = size === 0 ? 0 : open.access.read(new Uint8Array(parked.buffer, 0, size), { at: trail.at });
+    if (read !== size) throw new Error('short read');
+    trail.at += read;
+    if (read === 0) release(file, open);
+    parked.resolve({ value: new Uint8Array(parked.buffer, 0, read), transfer: [parked.buffer] });
+  } catch (error) {
+    release(file, open);
+    parked.reject(error);
+  }
+}
+function release(file, open) {
+  if (files.get(file) !== open) return;
+  files.delete(file);
+  open.access.close();
+}
 const operations = {
   async openWrite({ handle, flushBytes }) {
     const access = await handle.createSyncAccessHandle();
@@ -28,17 +58,18 @@ const operations = {
       throw error;
     }
     const file = nextFile++;
-    files.set(file, { access, at: 0, writable: true, flushBytes, unflushed: 0 });
+    files.set(file, { access, at: 0, writable: true, flushBytes, unflushed: 0, trail: null });
     return { value: file };
   },
   async openRead({ handle }) {
     const access = await handle.createSyncAccessHandle({ mode: 'read-only' });
     const file = nextFile++;
-    files.set(file, { access, at: 0, writable: false, flushBytes: 0, unflushed: 0 });
+    files.set(file, { access, at: 0, writable: false, flushBytes: 0, unflushed: 0, trail: null });
     return { value: file };
   },
   write({ file, bytes }) {
     const open = entry(file);
+    if (!open.writable) throw new Error('file closed');
     const written = open.access.write(bytes, { at: open.at });
     open.at += written;
     if (written !== bytes.byteLength) throw new Error('short write');
@@ -47,6 +78,7 @@ const operations = {
       open.access.flush();
       open.unflushed = 0;
     }
+    serveTrail(file, open);
     // The buffer goes back for the next write.
     return { value: bytes.buffer, transfer: [bytes.buffer] };
   },
@@ -56,15 +88,45 @@ const operations = {
     open.at += read;
     return { value: new Uint8Array(buffer, 0, read), transfer: [buffer] };
   },
+  trail({ file }) {
+    const open = entry(file);
+    if (!open.writable || open.trail) throw new Error('no read-back for this file');
+    open.trail = { at: 0, parked: null };
+    return { value: null };
+  },
+  readBack({ file, buffer }) {
+    const open = entry(file);
+    if (!open.trail || open.trail.parked) throw new Error('no read-back waiting for bytes');
+    return new Promise((resolve, reject) => {
+      open.trail.parked = { buffer, resolve, reject };
+      serveTrail(file, open);
+    });
+  },
+  endTrail({ file }) {
+    const open = files.get(file);
+    if (!open || !open.trail) return { value: null };
+    const parked = open.trail.parked;
+    open.trail = null;
+    if (parked) parked.resolve({ value: new Uint8Array(parked.buffer, 0, 0), transfer: [parked.buffer] });
+    if (!open.writable) release(file, open);
+    return { value: null };
+  },
   close({ file }) {
     const open = files.get(file);
-    if (!open) return { value: null };
-    files.delete(file);
+    if (!open || (!open.writable && open.trail)) return { value: null };
+    const writable = open.writable;
+    open.writable = false;
     try {
-      if (open.writable) open.access.flush();
-    } finally {
-      open.access.close();
+      if (writable) open.access.flush();
+    } catch (error) {
+      const parked = open.trail && open.trail.parked;
+      release(file, open);
+      if (parked) parked.reject(error);
+      throw error;
     }
+    // A read-back still under way reads the rest and then closes the handle.
+    if (open.trail) serveTrail(file, open);
+    else release(file, open);
     return { value: null };
   },
 };
@@ -81,17 +143,18 @@ self.onmessage = async (event) => {
 };
 `;
 
+/** The size of every write buffer: the page's writes fill one after another. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 /**
- * Bytes handed to the worker and not yet written, beyond which a write waits: enough to take in
- * what arrives while the worker flushes.
+ * Full buffers handed to the worker and not yet written, beyond which a write waits: the body's
+ * reader then falls behind, and the transfer stops at its source rather than in the page's
+ * memory.
  */
-const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+const WRITE_AHEAD_BUFFERS = 4;
 /** How much a file grows between the worker's flushes of it. */
 const FLUSH_BYTES = 8 * 1024 * 1024;
-/** The size of a write buffer, unless a chunk needs a larger one. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
-/** Enough buffers for a full write-ahead and the chunk on its way. */
-const SPARE_BUFFERS = WRITE_AHEAD_BYTES / WRITE_BUFFER_BYTES + 2;
+/** Enough buffers for a full write-ahead, the one being filled and one more. */
+const SPARE_BUFFERS = WRITE_AHEAD_BUFFERS + 2;
 
 interface Reply {
   readonly id: number;
@@ -104,17 +167,30 @@ interface Waiting {
   readonly reject: (error: Error) => void;
 }
 
-/** One file opened in the worker. */
-export interface WorkerFile {
-  /** Queues `bytes` after what was written before; waits only while much is still queued. */
-  write(bytes: Uint8Array): Promise<void>;
+/** Chunks read into buffers lent to the worker: a file read from its start, or a read-back. */
+export interface ChunkSource {
   /**
    * Fills `buffer` (moved to the worker and back) from where the last read ended; the bytes
    * read are a view on it, empty at the end.
    */
   read(buffer: ArrayBuffer): Promise<Uint8Array>;
+  /** Ends the reading; the file's handle is released. */
+  close(): Promise<void>;
+}
+
+/** One file opened in the worker. */
+export interface WorkerFile extends ChunkSource {
+  /** Queues `bytes` after what was written before; waits only while much is still queued. */
+  write(bytes: Uint8Array): Promise<void>;
   /** Waits for queued writes, flushes and closes; the handle is released even when one fails. */
   close(): Promise<void>;
+  /**
+   * For a file opened for writing, once: its bytes from the start, read back from the file
+   * behind the writes. A read waits until the whole buffer can be filled, or the file is closed;
+   * after the close it gives the rest, then the end. The file's handle is released when both
+   * the writer and this are done.
+   */
+  readBack(): ChunkSource;
 }
 
 /**
@@ -166,39 +242,53 @@ export class FileWorkerLink {
     const gone = () => closed || generation !== this.generation;
     // Writes are queued to the worker without waiting for each: the next chunk can come in while
     // the worker writes this one. A failed write fails the next write or the close.
-    const inFlight: { readonly bytes: number; readonly done: Promise<void> }[] = [];
-    let queued = 0;
+    // The worker gets the bytes copied into buffers of the link's own, filled one after another
+    // and moved rather than cloned (a clone copies twice), then moved back once written: a
+    // download makes no garbage of its own, and the caller's chunk stays the caller's.
+    const inFlight: Promise<void>[] = [];
+    let filling: { readonly buffer: ArrayBuffer; used: number } | null = null;
     let failure: Error | null = null;
-    const settleOldest = async () => {
-      const oldest = inFlight.shift();
-      if (!oldest) return;
-      await oldest.done;
-      queued -= oldest.bytes;
+    let trailing = false;
+    const send = () => {
+      if (!filling) return;
+      const { buffer, used } = filling;
+      filling = null;
+      const bytes = new Uint8Array(buffer, 0, used);
+      inFlight.push(
+        this.request('write', { file, bytes }, [buffer]).then(
+          (returned) => this.giveBack(returned),
+          (error: Error) => {
+            failure ??= error;
+          },
+        ),
+      );
     };
     return {
       write: async (bytes) => {
         if (gone()) throw new Error('file closed');
         if (failure) throw failure;
-        // The worker gets a copy in a buffer of the link's own, moved rather than cloned (a
-        // clone copies twice) and moved back once written, so a download makes no garbage of
-        // its own; the caller's chunk stays usable.
-        const buffer = this.spareBuffer(bytes.length);
-        const copy = new Uint8Array(buffer, 0, bytes.length);
-        copy.set(bytes);
-        const done = this.request('write', { file, bytes: copy }, [buffer]).then(
-          (returned) => this.giveBack(returned),
-          (error: Error) => {
-            failure ??= error;
-          },
-        );
-        inFlight.push({ bytes: bytes.length, done });
-        queued += bytes.length;
-        while (queued > WRITE_AHEAD_BYTES) await settleOldest();
+        // Copied whole before any wait, so writes not awaited in turn still land in their order.
+        for (let offset = 0; offset < bytes.length;) {
+          filling ??= { buffer: this.spareBuffer(), used: 0 };
+          const size = Math.min(filling.buffer.byteLength - filling.used, bytes.length - offset);
+          new Uint8Array(filling.buffer, filling.used, size).set(
+            bytes.subarray(offset, offset + size),
+          );
+          filling.used += size;
+          offset += size;
+          if (filling.used === filling.buffer.byteLength) send();
+        }
+        while (inFlight.length > WRITE_AHEAD_BUFFERS) await inFlight.shift();
         if (failure) throw failure;
       },
       read: async (buffer) => {
         if (gone()) throw new Error('file closed');
         return (await this.request('read', { file, buffer }, [buffer])) as Uint8Array;
+      },
+      readBack: () => {
+        if (gone() || trailing) throw new Error('no read-back for this file');
+        trailing = true;
+        return this.trail(file, generation);
       },
       close: async () => {
         if (gone()) {
@@ -207,7 +297,10 @@ export class FileWorkerLink {
         }
         closed = true;
         try {
-          while (inFlight.length > 0) await settleOldest();
+          if (failure === null && filling !== null && filling.used > 0) send();
+          if (filling) this.giveBack(filling.buffer);
+          filling = null;
+          while (inFlight.length > 0) await inFlight.shift();
           await this.request('close', { file });
         } finally {
           this.released();
@@ -217,15 +310,48 @@ export class FileWorkerLink {
     };
   }
 
-  /** A buffer of at least `size` bytes, from those the worker gave back when there is one. */
-  private spareBuffer(size: number): ArrayBuffer {
-    const index = this.spare.findIndex((buffer) => buffer.byteLength >= size);
-    if (index >= 0) return this.spare.splice(index, 1)[0]!;
-    return new ArrayBuffer(Math.max(size, WRITE_BUFFER_BYTES));
+  /** The read-back of `file`, which counts as an open file of its own until it ends. */
+  private trail(file: number, generation: number): ChunkSource {
+    this.openFiles++;
+    // Sent before any read, so the worker keeps the handle open for it past the writer's close.
+    this.request('trail', { file }).catch(() => undefined);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.released();
+    };
+    const gone = () => ended || generation !== this.generation;
+    return {
+      read: async (buffer) => {
+        if (gone()) throw new Error('read-back ended');
+        const chunk = (await this.request('readBack', { file, buffer }, [buffer])) as Uint8Array;
+        if (chunk.length === 0) end();
+        return chunk;
+      },
+      close: async () => {
+        if (gone()) return;
+        try {
+          await this.request('endTrail', { file });
+        } finally {
+          end();
+        }
+      },
+    };
+  }
+
+  /** A write buffer, one the worker gave back when there is one. */
+  private spareBuffer(): ArrayBuffer {
+    return this.spare.pop() ?? new ArrayBuffer(WRITE_BUFFER_BYTES);
   }
 
   private giveBack(buffer: unknown): void {
-    if (buffer instanceof ArrayBuffer && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
+    if (
+      buffer instanceof ArrayBuffer &&
+      buffer.byteLength === WRITE_BUFFER_BYTES &&
+      this.spare.length < SPARE_BUFFERS
+    )
+      this.spare.push(buffer);
   }
 
   private request(
