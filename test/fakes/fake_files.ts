@@ -18,6 +18,8 @@ export class FakeFiles implements Files {
   readBackWhileWriting = false;
   /** A faulty disk: the byte written at this offset of any file is stored altered. */
   corruptAt: number | null = null;
+  /** Writers and read-backs still open, by path: such a file cannot be moved or deleted. */
+  private readonly users = new Map<string, number>();
 
   async temporaryDirectory(): Promise<string> {
     await this.knobs.enter('temporaryDirectory');
@@ -40,6 +42,7 @@ export class FakeFiles implements Files {
     const parts: Uint8Array[] = [];
     let stored = 0;
     let closed = false;
+    const leave = this.use(path);
     // The read-back's wait for more bytes, or for the close.
     let wake: (() => void) | null = null;
     const woken = () => {
@@ -59,6 +62,8 @@ export class FakeFiles implements Files {
         woken();
       },
       close: async () => {
+        // The file is let go even when the close fails.
+        leave();
         await this.knobs.enter('close', path);
         closed = true;
         woken();
@@ -71,9 +76,13 @@ export class FakeFiles implements Files {
       offered = true;
       let offset = 0;
       let cancelled = false;
+      let stopped: () => void = () => undefined;
+      const cancelling = new Promise<void>((resolve) => (stopped = resolve));
+      const done = this.use(path);
       return {
         read: async () => {
-          await this.knobs.enter('read', path);
+          // A read held by the test still ends when the stream is cancelled.
+          await Promise.race([this.knobs.enter('read', path), cancelling]);
           for (;;) {
             const data = this.files.get(path) ?? new Uint8Array(0);
             if (cancelled) return null;
@@ -82,12 +91,17 @@ export class FakeFiles implements Files {
               offset += chunk.length;
               return chunk;
             }
-            if (closed) return null;
+            if (closed) {
+              done();
+              return null;
+            }
             await new Promise<void>((resolve) => (wake = resolve));
           }
         },
         cancel: async () => {
           cancelled = true;
+          done();
+          stopped();
           woken();
         },
       };
@@ -115,8 +129,26 @@ export class FakeFiles implements Files {
     };
   }
 
+  /** Counts a user of `path` until the answered function is called (once is enough). */
+  private use(path: string): () => void {
+    this.users.set(path, (this.users.get(path) ?? 0) + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const count = (this.users.get(path) ?? 1) - 1;
+      if (count > 0) this.users.set(path, count);
+      else this.users.delete(path);
+    };
+  }
+
+  private free(path: string): void {
+    if (this.users.has(path)) throw new Error(`${path} is in use`);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.knobs.enter('rename', from, to);
+    this.free(from);
     const data = this.files.get(from);
     if (!data) throw new Error(`no file ${from}`);
     this.files.delete(from);
@@ -125,6 +157,7 @@ export class FakeFiles implements Files {
 
   async delete(path: string): Promise<void> {
     await this.knobs.enter('delete', path);
+    this.free(path);
     this.files.delete(path);
   }
 }

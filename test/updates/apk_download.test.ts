@@ -184,6 +184,27 @@ describe.each([
     },
   );
 
+  test('a failed transfer stops the reading back, so the partial file goes at once', async () => {
+    const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
+    // Reading back as slow as can be: a read-back left going keeps the file open.
+    const releaseReads = f.files.knobs.hold('read');
+    f.files.knobs.failNext('write', new Error('disk full'));
+    const error = await save().catch((e: unknown) => e);
+    releaseReads();
+    expect(error).toHaveProperty('message', 'disk full');
+    expect(f.files.files.has(PARTIAL)).toBe(false);
+  });
+
+  test('a body that reads into lent memory streams through one buffer', async () => {
+    const chunks = [APK.subarray(0, 3), APK.subarray(3, 9), APK.subarray(9)];
+    const { f, client, save } = setup({ chunks, readsInto: true });
+    await save();
+    const lent = client.bodies[0]!.lent;
+    expect(lent).toHaveLength(chunks.length + 1);
+    expect(new Set(lent).size).toBe(1);
+    expect(f.files.files.get(TARGET)).toEqual(APK);
+  });
+
   test('a byte stored wrong by the disk fails the digest, whatever was received', async () => {
     const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
     f.files.corruptAt = 6;

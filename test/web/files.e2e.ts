@@ -162,40 +162,52 @@ test.describe('files', () => {
     });
   });
 
-  test('a read-back cancelled part way leaves the writer going and the file released at its close', async ({
-    device,
-  }) => {
-    const result = await device.run(async (s, apk) => {
-      const files = new s.WebFiles();
-      await files.createDirectory('/cache/updates');
-      const writer = await files.openWrite(apk);
-      const back = writer.readBack!();
-      await writer.write(s.patternChunk(0, 3_000_000));
-      const first = (await back.read())?.length ?? 0;
-      await back.cancel();
-      const afterCancel = await back.read();
-      await writer.write(s.patternChunk(1, 1_000));
-      await writer.close();
-      let size = 0;
-      const whole = await files.readChunks(apk);
-      for (let chunk = await whole.read(); chunk; chunk = await whole.read()) size += chunk.length;
-      await files.delete(apk);
-      return {
-        first,
-        afterCancel,
-        size,
-        left: await files.exists(apk),
-        worker: files.workerRunning,
-      };
-    }, APK);
-    expect(result).toEqual({
-      first: 2 * 1024 * 1024,
-      afterCancel: null,
-      size: 3_001_000,
-      left: false,
-      worker: false,
+  for (const when of ['before', 'after'] as const) {
+    test(`a read-back cancelled part way ${when} the close leaves the file whole and released`, async ({
+      device,
+    }) => {
+      const result = await device.run(
+        async (s, [apk, afterClose]) => {
+          const files = new s.WebFiles();
+          await files.createDirectory('/cache/updates');
+          // Another file open meanwhile keeps the worker (and any handle it forgot) alive.
+          const other = await files.openWrite(`${apk}.other`);
+          const writer = await files.openWrite(apk);
+          const back = writer.readBack!();
+          await writer.write(s.patternChunk(0, 3_000_000));
+          const first = (await back.read())?.length ?? 0;
+          if (afterClose) await writer.write(s.patternChunk(1, 1_000));
+          if (afterClose) await writer.close();
+          await back.cancel();
+          const afterCancel = await back.read();
+          if (!afterClose) await writer.write(s.patternChunk(1, 1_000));
+          if (!afterClose) await writer.close();
+          let size = 0;
+          const whole = await files.readChunks(apk);
+          for (let chunk = await whole.read(); chunk; chunk = await whole.read()) {
+            size += chunk.length;
+          }
+          await files.delete(apk);
+          await other.close();
+          return {
+            first,
+            afterCancel,
+            size,
+            left: await files.exists(apk),
+            worker: files.workerRunning,
+          };
+        },
+        [APK, when === 'after'] as const,
+      );
+      expect(result).toEqual({
+        first: 2 * 1024 * 1024,
+        afterCancel: null,
+        size: 3_001_000,
+        left: false,
+        worker: false,
+      });
     });
-  });
+  }
 
   test('small chunks reach the worker in whole buffers, in their order even when not awaited', async ({
     device,
