@@ -7,6 +7,7 @@
 // A file being written can also be read back while it grows: each read takes bytes from the file
 // itself, behind the writes that put them there, so a digest of what was read back is a digest of
 // the file, computed while the rest still arrives.
+
 /**
  * The worker's script. It is plain JavaScript, not compiled with the app, since a worker made
  * from a Blob has none of the bundle's helpers. Requests are `{ id, op, args }`; each answer is
