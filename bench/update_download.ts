@@ -548,7 +548,7 @@ async function main(): Promise<void> {
         seconds,
       ),
       ...against(
-        'app: 100 % to ready (digest end, rename)',
+        'app: 100 % to ready: digest end, rename',
         app.map((run) => run.digest),
         'sha256sum',
         sum,
