@@ -70,7 +70,6 @@ const operations = {
   },
   write({ file, bytes }) {
     const open = entry(file);
-    if (!open.writable) throw new Error('file closed');
     const written = open.access.write(bytes, { at: open.at });
     open.at += written;
     if (written !== bytes.byteLength) throw new Error('short write');
