@@ -1,7 +1,6 @@
 // Download and verification of a 150 MiB release by the app itself, in the simulator's device
 // page: the update gate's check and the transfer through the host's network stack into the page's
-// file system, with the file read back and hashed as it is written, then the rest of that digest,
-// the close and the rename. Each round of the app is interleaved with a plain https
+// file system, then the digest pass. Each round of the app is interleaved with a plain https
 // download of the same file from the same server to disk (curl) and `sha256sum` of it, so the
 // ratios compare runs made under the same load. Memory of the device page's renderer and of the
 // host process (simulator and reference server) is shown before, at the peak and after each
@@ -362,7 +361,7 @@ async function timedRound(
 ): Promise<AppRound> {
   if (profile) await profile.session.send('Profiler.start');
   const started = await ticks.start(appFrame, release);
-  // The last chunk brings the bar to 100%; the rest of the digest follows, then the ready text.
+  // The last chunk brings the bar to 100%; the digest pass follows, then the ready text.
   const received = whenShown(appFrame, `Baixando atualização ${release.version}… 100%`);
   const verified = await whenShown(
     appFrame,
@@ -537,7 +536,7 @@ async function main(): Promise<void> {
     const lines = [
       `${ROUNDS} interleaved rounds of a ${APK_BYTES}-byte (150 MiB) release, in the simulator's device page`,
       ...against(
-        'app: check + transfer, hashed alongside',
+        'app: check + transfer to the file',
         app.map((run) => run.transfer),
         'curl: https download to disk',
         curl,
@@ -548,7 +547,7 @@ async function main(): Promise<void> {
         seconds,
       ),
       ...against(
-        'app: 100 % to ready: digest end, rename',
+        'app: digest pass of the file',
         app.map((run) => run.digest),
         'sha256sum',
         sum,

@@ -5,14 +5,6 @@ export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; the data is on disk when it resolves. */
   close(): Promise<void>;
-  /**
-   * Where the file system offers it, once per writer: the file's bytes from its start, read back
-   * from the file while it is written. A chunk comes only once the writes that put its bytes in
-   * the file have landed, and none of them is written again; after `close` the stream gives the
-   * rest and ends at the file's end. A chunk is the caller's until its next read. The file stays
-   * open until this stream has ended or been cancelled.
-   */
-  readBack?(): ByteStream;
 }
 
 /** The app's private file system. Paths are absolute texts. */

@@ -1,7 +1,7 @@
 import { withDeadline } from '../common/deadline';
 import { FormatError, TimeoutError } from '../platform/errors';
 import type { Files, FileWriter } from '../platform/files';
-import type { ByteStream, HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import { UPDATES_CHANNEL } from '../platform/method_channel';
 import type { Platform } from '../platform/platform';
 import type { Sha256 } from '../platform/misc';
@@ -32,20 +32,6 @@ export async function releaseFile(files: Files, release: AppRelease): Promise<st
   return `${await updatesDirectory(files)}/escola-${release.buildNumber}.apk`;
 }
 
-/** The SHA-256 of every chunk of `stream`, in lowercase hexadecimal. A read error is raised. */
-async function streamDigest(sha256: Sha256, stream: ByteStream): Promise<string> {
-  try {
-    const digest = await sha256.create();
-    for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
-      digest.update(chunk);
-    }
-    return digest.hexDigest();
-  } catch (error) {
-    await stream.cancel().catch(() => undefined);
-    throw error;
-  }
-}
-
 /** Whether the file exists and its SHA-256 is exactly `expected`. A read error is raised. */
 export async function apkMatches(
   files: Files,
@@ -54,46 +40,26 @@ export async function apkMatches(
   expected: string,
 ): Promise<boolean> {
   if (!(await files.exists(path))) return false;
-  return (await streamDigest(sha256, await files.readChunks(path))) === expected;
-}
-
-/**
- * The digest of the file being written, read back from it: while the body still comes in where
- * the file system can read a file behind its writes, otherwise in a pass after the close.
- */
-class ReadBackDigest {
-  private readonly stream: ByteStream | null;
-  private readonly digest: Promise<string> | null;
-
-  constructor(
-    writer: FileWriter,
-    private readonly deps: ApkDeps,
-    private readonly path: string,
-  ) {
-    this.stream = writer.readBack?.() ?? null;
-    this.digest = this.stream ? streamDigest(deps.sha256, this.stream) : null;
-    // A failure is raised by `matches`, or not at all when the transfer fails first.
-    this.digest?.catch(() => undefined);
+  const digest = await sha256.create();
+  const stream = await files.readChunks(path);
+  for (;;) {
+    let chunk: Uint8Array | null;
+    try {
+      chunk = await stream.read();
+    } catch (error) {
+      await stream.cancel().catch(() => undefined);
+      throw error;
+    }
+    if (chunk === null) break;
+    digest.update(chunk);
   }
-
-  /** Once the writer is closed: whether the file's digest is exactly `expected`. */
-  async matches(expected: string): Promise<boolean> {
-    if (!this.digest) return apkMatches(this.deps.files, this.deps.sha256, this.path, expected);
-    return (await this.digest) === expected;
-  }
-
-  /** Stops the read-back, which releases the file; answers once it has stopped. */
-  async stop(): Promise<void> {
-    await this.stream?.cancel().catch(() => undefined);
-    await this.digest?.catch(() => undefined);
-  }
+  return digest.hexDigest() === expected;
 }
 
 /**
  * Brings a verified copy of the APK at `url` to `target`. The body streams to `target` +
  * ".partial", which takes the target's name only once its digest matches; on any failure the
- * partial file is removed and `target` is left as it was. The digest is always of the bytes read
- * back from the partial file, never of the bytes received.
+ * partial file is removed and `target` is left as it was.
  */
 export async function saveApk(
   client: HttpClient,
@@ -127,12 +93,10 @@ export async function saveApk(
   firstRead.catch(() => undefined);
   let writer: FileWriter | null = null;
   let writerClosed = false;
-  let check: ReadBackDigest | null = null;
   try {
     let received = 0;
     try {
       writer = await files.openWrite(partial);
-      check = new ReadBackDigest(writer, deps, partial);
       for (let reading = firstRead; ; reading = readBody()) {
         const chunk = await reading;
         if (chunk === null) break;
@@ -149,12 +113,11 @@ export async function saveApk(
     }
     await writer.close();
     writerClosed = true;
-    if (!(await check.matches(expectedSha256))) {
+    if (!(await apkMatches(files, sha256, partial, expectedSha256))) {
       throw new FormatError('O arquivo não corresponde à atualização');
     }
     await files.rename(partial, target);
   } catch (error) {
-    await check?.stop();
     if (writer && !writerClosed) {
       // This close only reports the failure already being handled.
       await writer.close().catch(() => undefined);

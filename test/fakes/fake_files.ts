@@ -14,11 +14,9 @@ export class FakeFiles implements Files {
   readChunkSize = 64 * 1024;
   /** When false, writes are logged with their length but their bytes are dropped (huge transfers). */
   keepWrittenBytes = true;
-  /** Whether writers offer a read-back of their file while it is written. */
-  readBackWhileWriting = false;
   /** A faulty disk: the byte written at this offset of any file is stored altered. */
   corruptAt: number | null = null;
-  /** Writers and read-backs still open, by path: such a file cannot be moved or deleted. */
+  /** Writers still open, by path: such a file cannot be moved or deleted. */
   private readonly users = new Map<string, number>();
 
   async temporaryDirectory(): Promise<string> {
@@ -41,15 +39,8 @@ export class FakeFiles implements Files {
     this.files.set(path, new Uint8Array(0));
     const parts: Uint8Array[] = [];
     let stored = 0;
-    let closed = false;
     const leave = this.use(path);
-    // The read-back's wait for more bytes, or for the close.
-    let wake: (() => void) | null = null;
-    const woken = () => {
-      wake?.();
-      wake = null;
-    };
-    const writer: FileWriter = {
+    return {
       write: async (chunk) => {
         await this.knobs.enter('write', path, chunk.length);
         if (!this.keepWrittenBytes) return;
@@ -59,54 +50,13 @@ export class FakeFiles implements Files {
         stored += copy.length;
         parts.push(copy);
         this.files.set(path, concat(parts));
-        woken();
       },
       close: async () => {
         // The file is let go even when the close fails.
         leave();
         await this.knobs.enter('close', path);
-        closed = true;
-        woken();
       },
     };
-    if (!this.readBackWhileWriting) return writer;
-    let offered = false;
-    writer.readBack = () => {
-      if (offered) throw new Error('one read-back per writer');
-      offered = true;
-      let offset = 0;
-      let cancelled = false;
-      let stopped: () => void = () => undefined;
-      const cancelling = new Promise<void>((resolve) => (stopped = resolve));
-      const done = this.use(path);
-      return {
-        read: async () => {
-          // A read held by the test still ends when the stream is cancelled.
-          await Promise.race([this.knobs.enter('read', path), cancelling]);
-          for (;;) {
-            const data = this.files.get(path) ?? new Uint8Array(0);
-            if (cancelled) return null;
-            if (offset < data.length) {
-              const chunk = data.slice(offset, offset + this.readChunkSize);
-              offset += chunk.length;
-              return chunk;
-            }
-            if (closed) {
-              done();
-              return null;
-            }
-            await new Promise<void>((resolve) => (wake = resolve));
-          }
-        },
-        cancel: async () => {
-          cancelled = true;
-          done();
-          stopped();
-          woken();
-        },
-      };
-    };
-    return writer;
   }
 
   async readChunks(path: string): Promise<ByteStream> {

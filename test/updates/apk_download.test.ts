@@ -27,9 +27,8 @@ const PARTIAL = `${TARGET}.partial`;
 const APK = apkOf(BUILD);
 const OLD_BYTES = bytesOf('an earlier, unverified copy');
 
-function setupWith(route: FakeRoute = { chunks: [APK] }, readBackWhileWriting = false) {
+function setup(route: FakeRoute = { chunks: [APK] }) {
   const f = fakePlatform();
-  f.files.readBackWhileWriting = readBackWhileWriting;
   answerHost(f);
   f.http.route(APK_URL, route);
   const progress: number[] = [];
@@ -43,14 +42,7 @@ function written(f: FakePlatform): number {
   return f.files.knobs.callsOf('write').reduce((n, args) => n + Number(args[1]), 0);
 }
 
-// Where the file system reads a file back behind its writes, the digest is taken while the body
-// comes in; elsewhere in a pass after the close. Every rule holds either way.
-describe.each([
-  ['after the close', false],
-  ['while writing', true],
-])('saveApk, the file read back %s', (_mode, readBackWhileWriting) => {
-  const setup = (route?: FakeRoute) => setupWith(route, readBackWhileWriting);
-
+describe('saveApk', () => {
   test('streams to the partial file and moves it to the target once verified', async () => {
     const { f, client, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
     await save();
@@ -184,17 +176,6 @@ describe.each([
     },
   );
 
-  test('a failed transfer stops the reading back, so the partial file goes at once', async () => {
-    const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
-    // Reading back as slow as can be: a read-back left going keeps the file open.
-    const releaseReads = f.files.knobs.hold('read');
-    f.files.knobs.failNext('write', new Error('disk full'));
-    const error = await save().catch((e: unknown) => e);
-    releaseReads();
-    expect(error).toHaveProperty('message', 'disk full');
-    expect(f.files.files.has(PARTIAL)).toBe(false);
-  });
-
   test('a body that reads into lent memory streams through one buffer', async () => {
     const chunks = [APK.subarray(0, 3), APK.subarray(3, 9), APK.subarray(9)];
     const { f, client, save } = setup({ chunks, readsInto: true });
@@ -213,21 +194,17 @@ describe.each([
     expect(f.files.files.size).toBe(0);
   });
 
-  test('the file is read back while written, or only once closed', async () => {
+  test('the digest is read from the partial file only once its writer has closed', async () => {
     const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
-    f.files.readChunkSize = 4;
     const releaseClose = f.files.knobs.hold('close');
     const result = track(save());
     await settle();
-    // Held at the close: a read-back behind the writes has read the whole file by now, four
-    // bytes a read at most.
-    const readWhileOpen = f.files.knobs.callsOf('read').length;
+    const readBeforeClose = f.files.knobs.callsOf('readChunks');
     releaseClose();
     await settle();
     expect(result.error).toBeUndefined();
-    if (readBackWhileWriting) expect(readWhileOpen).toBeGreaterThan(APK.length / 4);
-    else expect(readWhileOpen).toBe(0);
-    expect(f.files.knobs.callsOf('readChunks')).toEqual(readBackWhileWriting ? [] : [[PARTIAL]]);
+    expect(readBeforeClose).toEqual([]);
+    expect(f.files.knobs.callsOf('readChunks')).toEqual([[PARTIAL]]);
     expect(f.files.files.get(TARGET)).toEqual(APK);
   });
 });

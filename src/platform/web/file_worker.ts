@@ -4,9 +4,6 @@
 // A file being written is flushed every few MiB as it grows, so the disk takes the data while the
 // rest is still arriving: a single flush at the close would leave the whole file to reach the
 // disk after its last byte, while nothing else moves.
-// A file being written can also be read back while it grows: each read takes bytes from the file
-// itself, behind the writes that put them there, so a digest of what was read back is a digest of
-// the file, computed while the rest still arrives.
 
 /**
  * The worker's script. It is plain JavaScript, not compiled with the app, since a worker made
@@ -21,34 +18,6 @@ function entry(file) {
   if (!found) throw new Error('file not open');
   return found;
 }
-// The read-back of a file being written: it reads only bytes already written (every write lands
-// at the file's end, so none of them is written again), a whole buffer at a time until the file
-// is closed. Once both the writer and the read-back are done, the handle is closed.
-function serveTrail(file, open) {
-  const trail = open.trail;
-  const parked = trail && trail.parked;
-  if (!parked) return;
-  const available = open.at - trail.at;
-  const wanted = parked.buffer.byteLength;
-  if (available < wanted && open.writable) return;
-  trail.parked = null;
-  try {
-    const size = Math.min(wanted, available);
-    const read = size === 0 ? 0 : open.access.read(new Uint8Array(parked.buffer, 0, size), { at: trail.at });
-    if (read !== size) throw new Error('short read');
-    trail.at += read;
-    if (read === 0) release(file, open);
-    parked.resolve({ value: new Uint8Array(parked.buffer, 0, read), transfer: [parked.buffer] });
-  } catch (error) {
-    release(file, open);
-    parked.reject(error);
-  }
-}
-function release(file, open) {
-  if (files.get(file) !== open) return;
-  files.delete(file);
-  open.access.close();
-}
 const operations = {
   async openWrite({ handle, flushBytes }) {
     const access = await handle.createSyncAccessHandle();
@@ -59,13 +28,13 @@ const operations = {
       throw error;
     }
     const file = nextFile++;
-    files.set(file, { access, at: 0, writable: true, flushBytes, unflushed: 0, trail: null });
+    files.set(file, { access, at: 0, writable: true, flushBytes, unflushed: 0 });
     return { value: file };
   },
   async openRead({ handle }) {
     const access = await handle.createSyncAccessHandle({ mode: 'read-only' });
     const file = nextFile++;
-    files.set(file, { access, at: 0, writable: false, flushBytes: 0, unflushed: 0, trail: null });
+    files.set(file, { access, at: 0, writable: false, flushBytes: 0, unflushed: 0 });
     return { value: file };
   },
   write({ file, bytes }) {
@@ -78,7 +47,6 @@ const operations = {
       open.access.flush();
       open.unflushed = 0;
     }
-    serveTrail(file, open);
     // The buffer goes back for the next write.
     return { value: bytes.buffer, transfer: [bytes.buffer] };
   },
@@ -88,45 +56,15 @@ const operations = {
     open.at += read;
     return { value: new Uint8Array(buffer, 0, read), transfer: [buffer] };
   },
-  trail({ file }) {
-    const open = entry(file);
-    if (!open.writable || open.trail) throw new Error('no read-back for this file');
-    open.trail = { at: 0, parked: null };
-    return { value: null };
-  },
-  readBack({ file, buffer }) {
-    const open = entry(file);
-    if (!open.trail || open.trail.parked) throw new Error('no read-back waiting for bytes');
-    return new Promise((resolve, reject) => {
-      open.trail.parked = { buffer, resolve, reject };
-      serveTrail(file, open);
-    });
-  },
-  endTrail({ file }) {
-    const open = files.get(file);
-    if (!open || !open.trail) return { value: null };
-    const parked = open.trail.parked;
-    open.trail = null;
-    if (parked) parked.resolve({ value: new Uint8Array(parked.buffer, 0, 0), transfer: [parked.buffer] });
-    if (!open.writable) release(file, open);
-    return { value: null };
-  },
   close({ file }) {
     const open = files.get(file);
-    if (!open || (!open.writable && open.trail)) return { value: null };
-    const writable = open.writable;
-    open.writable = false;
+    if (!open) return { value: null };
+    files.delete(file);
     try {
-      if (writable) open.access.flush();
-    } catch (error) {
-      const parked = open.trail && open.trail.parked;
-      release(file, open);
-      if (parked) parked.reject(error);
-      throw error;
+      if (open.writable) open.access.flush();
+    } finally {
+      open.access.close();
     }
-    // A read-back still under way reads the rest and then closes the handle.
-    if (open.trail) serveTrail(file, open);
-    else release(file, open);
     return { value: null };
   },
 };
@@ -167,30 +105,17 @@ interface Waiting {
   readonly reject: (error: Error) => void;
 }
 
-/** Chunks read into buffers lent to the worker: a file read from its start, or a read-back. */
-export interface ChunkSource {
+/** One file opened in the worker. */
+export interface WorkerFile {
+  /** Queues `bytes` after what was written before; waits only while much is still queued. */
+  write(bytes: Uint8Array): Promise<void>;
   /**
    * Fills `buffer` (moved to the worker and back) from where the last read ended; the bytes
    * read are a view on it, empty at the end.
    */
   read(buffer: ArrayBuffer): Promise<Uint8Array>;
-  /** Ends the reading; the file's handle is released. */
-  close(): Promise<void>;
-}
-
-/** One file opened in the worker. */
-export interface WorkerFile extends ChunkSource {
-  /** Queues `bytes` after what was written before; waits only while much is still queued. */
-  write(bytes: Uint8Array): Promise<void>;
   /** Waits for queued writes, flushes and closes; the handle is released even when one fails. */
   close(): Promise<void>;
-  /**
-   * For a file opened for writing, once: its bytes from the start, read back from the file
-   * behind the writes. A read waits until the whole buffer can be filled, or the file is closed;
-   * after the close it gives the rest, then the end. The file's handle is released when both
-   * the writer and this are done.
-   */
-  readBack(): ChunkSource;
 }
 
 /**
@@ -248,7 +173,6 @@ export class FileWorkerLink {
     const inFlight: Promise<void>[] = [];
     let filling: { readonly buffer: ArrayBuffer; used: number } | null = null;
     let failure: Error | null = null;
-    let trailing = false;
     const send = () => {
       if (!filling) return;
       const { buffer, used } = filling;
@@ -285,11 +209,6 @@ export class FileWorkerLink {
         if (gone()) throw new Error('file closed');
         return (await this.request('read', { file, buffer }, [buffer])) as Uint8Array;
       },
-      readBack: () => {
-        if (gone() || trailing) throw new Error('no read-back for this file');
-        trailing = true;
-        return this.trail(file, generation);
-      },
       close: async () => {
         if (gone()) {
           closed = true;
@@ -306,36 +225,6 @@ export class FileWorkerLink {
           this.released();
         }
         if (failure) throw failure;
-      },
-    };
-  }
-
-  /** The read-back of `file`, which counts as an open file of its own until it ends. */
-  private trail(file: number, generation: number): ChunkSource {
-    this.openFiles++;
-    // Sent before any read, so the worker keeps the handle open for it past the writer's close.
-    this.request('trail', { file }).catch(() => undefined);
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      this.released();
-    };
-    const gone = () => ended || generation !== this.generation;
-    return {
-      read: async (buffer) => {
-        if (gone()) throw new Error('read-back ended');
-        const chunk = (await this.request('readBack', { file, buffer }, [buffer])) as Uint8Array;
-        if (chunk.length === 0) end();
-        return chunk;
-      },
-      close: async () => {
-        if (gone()) return;
-        try {
-          await this.request('endTrail', { file });
-        } finally {
-          end();
-        }
       },
     };
   }

@@ -1,6 +1,6 @@
 import type { FileWriter, Files } from '../files';
 import type { ByteStream } from '../http';
-import { FileWorkerLink, type ChunkSource } from './file_worker';
+import { FileWorkerLink, type WorkerFile } from './file_worker';
 
 const TEMPORARY_DIRECTORY = '/cache';
 
@@ -65,11 +65,7 @@ export class WebFiles implements Files {
     const handle = await parent.getFileHandle(name, { create: true });
     if (this.worker) {
       const file = await this.worker.openWrite(handle);
-      return {
-        write: (chunk) => file.write(chunk),
-        close: () => file.close(),
-        readBack: () => readAhead(file.readBack()),
-      };
+      return { write: (chunk) => file.write(chunk), close: () => file.close() };
     }
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
@@ -193,12 +189,12 @@ async function childDirectory(
 const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 
 /**
- * Chunks of a file open in the worker (or of its read-back), the next one always on its way while
- * the caller works on the last. Two buffers take turns: the one of the chunk last handed out goes back to the worker
+ * Chunks of a file open in the worker, the next one always on its way while the caller works on
+ * the last. Two buffers take turns: the one of the chunk last handed out goes back to the worker
  * at the next read, so a whole file streams through in a fixed amount of memory. The file is
  * closed at its end, on a failed read and on cancel.
  */
-function readAhead(file: ChunkSource): ByteStream {
+function readAhead(file: WorkerFile): ByteStream {
   const request = (buffer: ArrayBuffer) => {
     const next = file.read(buffer);
     // A read ahead that fails is reported when its chunk is asked for, or not at all on cancel.
@@ -232,11 +228,8 @@ function readAhead(file: ChunkSource): ByteStream {
       cancelled = true;
       const pending = next;
       next = null;
-      // Closed first: a read-back's read waits for bytes that may never come, and the close
-      // answers it; a read of a whole file is answered before the close that follows it.
-      const closing = file.close();
       await pending?.catch(() => undefined);
-      await closing;
+      await file.close();
     },
   };
 }
