@@ -1,6 +1,7 @@
 import type { ByteStream } from './http';
 
 export interface FileWriter {
+  /** Once it resolves, the chunk's memory is the caller's again. */
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; the data is on disk when it resolves. */
   close(): Promise<void>;

@@ -1,6 +1,13 @@
 /** A pull-based stream of byte chunks; `read` answers null at the end. */
 export interface ByteStream {
   read(): Promise<Uint8Array | null>;
+  /**
+   * Where the stream offers it: the next bytes read into `buffer`, which the stream takes over.
+   * The chunk answered is a view on that same memory (its buffer, to lend again for the next
+   * read), so a long body streams through one buffer; null at the end. A stream is read either
+   * this way or with `read`, not both.
+   */
+  readInto?(buffer: ArrayBuffer): Promise<Uint8Array | null>;
   cancel(): Promise<void>;
 }
 

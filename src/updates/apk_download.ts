@@ -15,6 +15,9 @@ export const DOWNLOAD_LIMIT_MS = 240_000;
 /** 150 MiB: the most the app accepts, declared or received. */
 export const APK_MAX_BYTES = 157_286_400;
 
+/** The buffer a body that reads into the caller's memory streams through. */
+const BODY_BUFFER_BYTES = 1024 * 1024;
+
 export type ApkDeps = Pick<Platform, 'files' | 'sha256'>;
 
 /** The updates directory, created with its parents on every call. */
@@ -78,9 +81,15 @@ export async function saveApk(
     throw new FormatError('Download inválido');
   }
 
+  // A body that reads into the caller's memory streams through one buffer, free again once its
+  // chunk is written.
+  const body = response.body;
+  let lent: ArrayBuffer | null = null;
+  const readBody = () =>
+    body.readInto ? body.readInto(lent ?? new ArrayBuffer(BODY_BUFFER_BYTES)) : body.read();
   // The body starts to come in while the partial file opens. Its failure is raised where it is
   // awaited, or not at all when opening fails first.
-  const firstRead = response.body.read();
+  const firstRead = readBody();
   firstRead.catch(() => undefined);
   let writer: FileWriter | null = null;
   let writerClosed = false;
@@ -88,12 +97,13 @@ export async function saveApk(
     let received = 0;
     try {
       writer = await files.openWrite(partial);
-      for (let reading = firstRead; ; reading = response.body.read()) {
+      for (let reading = firstRead; ; reading = readBody()) {
         const chunk = await reading;
         if (chunk === null) break;
         received += chunk.length;
         if (received > APK_MAX_BYTES) throw new FormatError('Arquivo muito grande');
         await writer.write(chunk);
+        lent = chunk.buffer as ArrayBuffer;
         if (declared !== null && declared > 0)
           onProgress(Math.min(1, Math.max(0, received / declared)));
       }

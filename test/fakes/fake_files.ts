@@ -14,6 +14,10 @@ export class FakeFiles implements Files {
   readChunkSize = 64 * 1024;
   /** When false, writes are logged with their length but their bytes are dropped (huge transfers). */
   keepWrittenBytes = true;
+  /** A faulty disk: the byte written at this offset of any file is stored altered. */
+  corruptAt: number | null = null;
+  /** Writers still open, by path: such a file cannot be moved or deleted. */
+  private readonly users = new Map<string, number>();
 
   async temporaryDirectory(): Promise<string> {
     await this.knobs.enter('temporaryDirectory');
@@ -34,14 +38,22 @@ export class FakeFiles implements Files {
     await this.knobs.enter('openWrite', path);
     this.files.set(path, new Uint8Array(0));
     const parts: Uint8Array[] = [];
+    let stored = 0;
+    const leave = this.use(path);
     return {
       write: async (chunk) => {
         await this.knobs.enter('write', path, chunk.length);
         if (!this.keepWrittenBytes) return;
-        parts.push(chunk.slice());
+        const copy = chunk.slice();
+        const at = this.corruptAt === null ? -1 : this.corruptAt - stored;
+        if (at >= 0 && at < copy.length) copy[at]! ^= 0xff;
+        stored += copy.length;
+        parts.push(copy);
         this.files.set(path, concat(parts));
       },
       close: async () => {
+        // The file is let go even when the close fails.
+        leave();
         await this.knobs.enter('close', path);
       },
     };
@@ -67,8 +79,26 @@ export class FakeFiles implements Files {
     };
   }
 
+  /** Counts a user of `path` until the answered function is called (once is enough). */
+  private use(path: string): () => void {
+    this.users.set(path, (this.users.get(path) ?? 0) + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const count = (this.users.get(path) ?? 1) - 1;
+      if (count > 0) this.users.set(path, count);
+      else this.users.delete(path);
+    };
+  }
+
+  private free(path: string): void {
+    if (this.users.has(path)) throw new Error(`${path} is in use`);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.knobs.enter('rename', from, to);
+    this.free(from);
     const data = this.files.get(from);
     if (!data) throw new Error(`no file ${from}`);
     this.files.delete(from);
@@ -77,6 +107,7 @@ export class FakeFiles implements Files {
 
   async delete(path: string): Promise<void> {
     await this.knobs.enter('delete', path);
+    this.free(path);
     this.files.delete(path);
   }
 }

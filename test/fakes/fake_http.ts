@@ -22,6 +22,8 @@ export interface FakeRoute {
   hang?: boolean;
   /** The response arrives only once this settles (or fails when the client is closed first). */
   until?: Promise<unknown>;
+  /** The body can also be read into lent buffers, each chunk copied into the one given. */
+  readsInto?: boolean;
 }
 
 const encoder = new TextEncoder();
@@ -42,12 +44,27 @@ class FakeBody implements ByteStream {
   index = 0;
   cancelled = false;
   chunksRead = 0;
+  /** The buffers lent to `readInto`, in order. */
+  readonly lent: ArrayBuffer[] = [];
+  readInto?: (buffer: ArrayBuffer) => Promise<Uint8Array | null>;
   private waiting: ((error: Error) => void) | null = null;
 
   constructor(
     private readonly route: FakeRoute,
     private readonly client: FakeHttpClient,
-  ) {}
+  ) {
+    if (route.readsInto) {
+      this.readInto = async (buffer) => {
+        this.lent.push(buffer);
+        const chunk = await this.read();
+        if (chunk === null) return null;
+        if (chunk.length > buffer.byteLength) throw new Error('chunk larger than the lent buffer');
+        const view = new Uint8Array(buffer, 0, chunk.length);
+        view.set(chunk);
+        return view;
+      };
+    }
+  }
 
   async read(): Promise<Uint8Array | null> {
     if (this.cancelled) throw new Error('stream cancelled');

@@ -320,6 +320,39 @@ describe('the host-backed HTTP client', () => {
     assert.deepEqual(page.fetched, ['b-1']);
   });
 
+  test("a body read into the caller's buffers hands each to the browser's reader, moved as the browser moves it", async () => {
+    const { connection, host } = connectedToHost();
+    host.handle('http.createClient', () => undefined);
+    host.handle('http.get', () => ({ status: 200, contentLength: 5, body: 'b-1' }));
+    const chunks = [[1, 2, 3], [], [4, 5]];
+    // As a browser's reader that reads into the given view: its buffer is moved (the view left
+    // empty) and the bytes come back in a view on the moved memory.
+    const fetcher: BodyFetcher = async () => ({
+      read: async (view) => {
+        const next = chunks.shift();
+        if (!next) return { done: true };
+        const moved = structuredClone(view.buffer, { transfer: [view.buffer] });
+        const value = new Uint8Array(moved, 0, next.length);
+        value.set(next);
+        return { done: false, value };
+      },
+      cancel: async () => undefined,
+    });
+    const client = new HostHttpClientFactory(connection, fetcher).create({
+      connectionTimeoutMs: 1000,
+    });
+    const { body } = await client.get('https://portal.elvarin.test/apk');
+    const lent = new ArrayBuffer(8);
+    const first = await body.readInto!(lent);
+    assert.deepEqual([...(first ?? [])], [1, 2, 3]);
+    assert.equal(first?.buffer.byteLength, 8, 'a view on the lent memory');
+    assert.equal(lent.byteLength, 0, 'the lent buffer is the reader’s');
+    // The empty chunk's buffer is lent again, not the one the reader took.
+    const second = await body.readInto!(first!.buffer as ArrayBuffer);
+    assert.deepEqual([...(second ?? [])], [4, 5]);
+    assert.equal(await body.readInto!(second!.buffer as ArrayBuffer), null);
+  });
+
   test('a body never read is dropped on the host, without a fetch', async () => {
     const page = oneBody([new Uint8Array([1])]);
     const response = await page.client.get('https://portal.elvarin.test/apk');

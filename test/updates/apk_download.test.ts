@@ -175,6 +175,38 @@ describe('saveApk', () => {
       ]);
     },
   );
+
+  test('a body that reads into lent memory streams through one buffer', async () => {
+    const chunks = [APK.subarray(0, 3), APK.subarray(3, 9), APK.subarray(9)];
+    const { f, client, save } = setup({ chunks, readsInto: true });
+    await save();
+    const lent = client.bodies[0]!.lent;
+    expect(lent).toHaveLength(chunks.length + 1);
+    expect(new Set(lent).size).toBe(1);
+    expect(f.files.files.get(TARGET)).toEqual(APK);
+  });
+
+  test('a byte stored wrong by the disk fails the digest, whatever was received', async () => {
+    const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
+    f.files.corruptAt = 6;
+    const error = await save().catch((e: unknown) => e);
+    expect(error).toHaveProperty('message', 'O arquivo não corresponde à atualização');
+    expect(f.files.files.size).toBe(0);
+  });
+
+  test('the digest is read from the partial file only once its writer has closed', async () => {
+    const { f, save } = setup({ chunks: [APK.subarray(0, 5), APK.subarray(5)] });
+    const releaseClose = f.files.knobs.hold('close');
+    const result = track(save());
+    await settle();
+    const readBeforeClose = f.files.knobs.callsOf('readChunks');
+    releaseClose();
+    await settle();
+    expect(result.error).toBeUndefined();
+    expect(readBeforeClose).toEqual([]);
+    expect(f.files.knobs.callsOf('readChunks')).toEqual([[PARTIAL]]);
+    expect(f.files.files.get(TARGET)).toEqual(APK);
+  });
 });
 
 describe('apkMatches', () => {

@@ -29,17 +29,10 @@ test.describe('files', () => {
       // A chunk is the reader's until the next read: keep a copy.
       for (let chunk = await stream.read(); chunk; await pause(), chunk = await stream.read())
         received.push(chunk.slice());
-      const joined = (list: Uint8Array[]) => {
-        const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
-        list.reduce((offset, c) => (out.set(c, offset), offset + c.length), 0);
-        return out;
-      };
-      const written = joined(parts);
-      const read = joined(received);
       return {
         temporary,
         chunks: received.length,
-        same: read.length === written.length && read.every((b, i) => b === written[i]),
+        same: s.sameBytes(parts, received),
         onDisk: (await s.rawFile('cache', 'updates', 'escola-7.apk'))?.length ?? null,
         exists: [
           await files.exists(apk),
@@ -58,7 +51,7 @@ test.describe('files', () => {
   test('a writer ahead of the file worker by the write-ahead window waits until the worker catches up', async ({
     device,
   }) => {
-    const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+    const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
     const CHUNK_BYTES = 1024 * 1024;
     const CHUNKS = 40;
     const result = await device.run(
@@ -113,6 +106,40 @@ test.describe('files', () => {
     const inWindow = WRITE_AHEAD_BYTES / CHUNK_BYTES;
     expect(result).toEqual({
       whileHeld: { accepted: inWindow, handedToWorker: inWindow + 1 },
+      same: true,
+    });
+  });
+
+  test('small chunks reach the worker in whole buffers, in their order even when not awaited', async ({
+    device,
+  }) => {
+    const result = await device.run(async (s, apk) => {
+      const sizes: number[] = [];
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (
+        this: Worker,
+        message: { op?: string; args?: { bytes?: Uint8Array } },
+        transfer: Transferable[] = [],
+      ) {
+        if (message.op === 'write') sizes.push(message.args?.bytes?.length ?? -1);
+        post.call(this, message, { transfer });
+      } as typeof post;
+      const files = new s.WebFiles();
+      await files.createDirectory('/cache/updates');
+      const writer = await files.openWrite(apk);
+      const parts = Array.from({ length: 700 }, (_, i) => s.patternChunk(i, 3_001));
+      await Promise.all(parts.map((part) => writer.write(part)));
+      await writer.close();
+      const expected = await new s.WebSha256().create();
+      for (const part of parts) expected.update(part);
+      const actual = await new s.WebSha256().create();
+      const stream = await files.readChunks(apk);
+      for (let chunk = await stream.read(); chunk; chunk = await stream.read())
+        actual.update(chunk);
+      return { sizes, same: actual.hexDigest() === expected.hexDigest() };
+    }, APK);
+    expect(result).toEqual({
+      sizes: [1024 * 1024, 1024 * 1024, 700 * 3_001 - 2 * 1024 * 1024],
       same: true,
     });
   });

@@ -81,17 +81,18 @@ self.onmessage = async (event) => {
 };
 `;
 
+/** The size of every write buffer: the page's writes fill one after another. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 /**
- * Bytes handed to the worker and not yet written, beyond which a write waits: enough to take in
- * what arrives while the worker flushes.
+ * Full buffers handed to the worker and not yet written, beyond which a write waits: the body's
+ * reader then falls behind, and the transfer stops at its source rather than in the page's
+ * memory.
  */
-const WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+const WRITE_AHEAD_BUFFERS = 4;
 /** How much a file grows between the worker's flushes of it. */
 const FLUSH_BYTES = 8 * 1024 * 1024;
-/** The size of a write buffer, unless a chunk needs a larger one. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
-/** Enough buffers for a full write-ahead and the chunk on its way. */
-const SPARE_BUFFERS = WRITE_AHEAD_BYTES / WRITE_BUFFER_BYTES + 2;
+/** Enough buffers for a full write-ahead, the one being filled and one more. */
+const SPARE_BUFFERS = WRITE_AHEAD_BUFFERS + 2;
 
 interface Reply {
   readonly id: number;
@@ -166,34 +167,42 @@ export class FileWorkerLink {
     const gone = () => closed || generation !== this.generation;
     // Writes are queued to the worker without waiting for each: the next chunk can come in while
     // the worker writes this one. A failed write fails the next write or the close.
-    const inFlight: { readonly bytes: number; readonly done: Promise<void> }[] = [];
-    let queued = 0;
+    // The worker gets the bytes copied into buffers of the link's own, filled one after another
+    // and moved rather than cloned (a clone copies twice), then moved back once written: a
+    // download makes no garbage of its own, and the caller's chunk stays the caller's.
+    const inFlight: Promise<void>[] = [];
+    let filling: { readonly buffer: ArrayBuffer; used: number } | null = null;
     let failure: Error | null = null;
-    const settleOldest = async () => {
-      const oldest = inFlight.shift();
-      if (!oldest) return;
-      await oldest.done;
-      queued -= oldest.bytes;
+    const send = () => {
+      if (!filling) return;
+      const { buffer, used } = filling;
+      filling = null;
+      const bytes = new Uint8Array(buffer, 0, used);
+      inFlight.push(
+        this.request('write', { file, bytes }, [buffer]).then(
+          (returned) => this.giveBack(returned),
+          (error: Error) => {
+            failure ??= error;
+          },
+        ),
+      );
     };
     return {
       write: async (bytes) => {
         if (gone()) throw new Error('file closed');
         if (failure) throw failure;
-        // The worker gets a copy in a buffer of the link's own, moved rather than cloned (a
-        // clone copies twice) and moved back once written, so a download makes no garbage of
-        // its own; the caller's chunk stays usable.
-        const buffer = this.spareBuffer(bytes.length);
-        const copy = new Uint8Array(buffer, 0, bytes.length);
-        copy.set(bytes);
-        const done = this.request('write', { file, bytes: copy }, [buffer]).then(
-          (returned) => this.giveBack(returned),
-          (error: Error) => {
-            failure ??= error;
-          },
-        );
-        inFlight.push({ bytes: bytes.length, done });
-        queued += bytes.length;
-        while (queued > WRITE_AHEAD_BYTES) await settleOldest();
+        // Copied whole before any wait, so writes not awaited in turn still land in their order.
+        for (let offset = 0; offset < bytes.length;) {
+          filling ??= { buffer: this.spareBuffer(), used: 0 };
+          const size = Math.min(filling.buffer.byteLength - filling.used, bytes.length - offset);
+          new Uint8Array(filling.buffer, filling.used, size).set(
+            bytes.subarray(offset, offset + size),
+          );
+          filling.used += size;
+          offset += size;
+          if (filling.used === filling.buffer.byteLength) send();
+        }
+        while (inFlight.length > WRITE_AHEAD_BUFFERS) await inFlight.shift();
         if (failure) throw failure;
       },
       read: async (buffer) => {
@@ -207,7 +216,10 @@ export class FileWorkerLink {
         }
         closed = true;
         try {
-          while (inFlight.length > 0) await settleOldest();
+          if (failure === null && filling !== null && filling.used > 0) send();
+          if (filling) this.giveBack(filling.buffer);
+          filling = null;
+          while (inFlight.length > 0) await inFlight.shift();
           await this.request('close', { file });
         } finally {
           this.released();
@@ -217,15 +229,18 @@ export class FileWorkerLink {
     };
   }
 
-  /** A buffer of at least `size` bytes, from those the worker gave back when there is one. */
-  private spareBuffer(size: number): ArrayBuffer {
-    const index = this.spare.findIndex((buffer) => buffer.byteLength >= size);
-    if (index >= 0) return this.spare.splice(index, 1)[0]!;
-    return new ArrayBuffer(Math.max(size, WRITE_BUFFER_BYTES));
+  /** A write buffer, one the worker gave back when there is one. */
+  private spareBuffer(): ArrayBuffer {
+    return this.spare.pop() ?? new ArrayBuffer(WRITE_BUFFER_BYTES);
   }
 
   private giveBack(buffer: unknown): void {
-    if (buffer instanceof ArrayBuffer && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
+    if (
+      buffer instanceof ArrayBuffer &&
+      buffer.byteLength === WRITE_BUFFER_BYTES &&
+      this.spare.length < SPARE_BUFFERS
+    )
+      this.spare.push(buffer);
   }
 
   private request(

@@ -88,6 +88,17 @@ async function rawFile(...names: string[]): Promise<string | null> {
   }
 }
 
+/** Whether two lists of chunks hold the same bytes, however they are cut. */
+function sameBytes(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean {
+  const joined = (list: readonly Uint8Array[]) => {
+    const out = new Uint8Array(list.reduce((n, c) => n + c.length, 0));
+    list.reduce((offset, c) => (out.set(c, offset), offset + c.length), 0);
+    return out;
+  };
+  const [x, y] = [joined(a), joined(b)];
+  return x.length === y.length && x.every((byte, i) => byte === y[i]);
+}
+
 const services = {
   WebAccessibility,
   WebFontScale,
@@ -111,6 +122,7 @@ const services = {
   putRaw,
   containsBytes,
   rawFile,
+  sameBytes,
 };
 
 export type Services = typeof services;

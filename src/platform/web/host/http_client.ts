@@ -16,9 +16,16 @@ import {
 
 /** A body's bytes as the browser streams them, and how to stop the stream. */
 export interface BodyReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  /**
+   * The next bytes: read into `view` where the browser can, which takes the view's buffer over
+   * (the answer is then a view on that memory), else a chunk of the browser's own.
+   */
+  read(view: Uint8Array<ArrayBuffer>): Promise<{ done: boolean; value?: Uint8Array }>;
   cancel(): Promise<void>;
 }
+
+/** How much one `read` of a body takes at most, in a buffer of its own. */
+const OWN_CHUNK_BYTES = 64 * 1024;
 
 /** Opens the host's stream of body `id`. */
 export type BodyFetcher = (id: string) => Promise<BodyReader>;
@@ -37,8 +44,20 @@ export function hostBodies(connection: Pick<HostConnection, 'url'>): BodyFetcher
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`the host has no body ${id}`);
     }
-    return response.body.getReader();
+    return bodyReader(response.body);
   };
+}
+
+/** A reader that reads into the caller's buffers, where the browser's body stream allows it. */
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    const reader = body.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+  return { read: (view) => byob.read(view), cancel: () => byob.cancel() };
 }
 
 /** The app's own requests, made by the host's network stack (a phone's HTTP client knows no CORS). */
@@ -125,14 +144,23 @@ export class HostByteStream implements ByteStream {
     private readonly onFinished: () => void,
   ) {}
 
-  async read(): Promise<Uint8Array | null> {
+  read(): Promise<Uint8Array | null> {
+    return this.next(new Uint8Array(OWN_CHUNK_BYTES));
+  }
+
+  readInto(buffer: ArrayBuffer): Promise<Uint8Array | null> {
+    return this.next(new Uint8Array(buffer));
+  }
+
+  private async next(view: Uint8Array<ArrayBuffer>): Promise<Uint8Array | null> {
+    let lent = view;
     for (;;) {
       if (this.failure) throw this.failure;
       if (this.ended) return null;
       this.reader ??= this.openReader();
       let next;
       try {
-        next = await (await this.reader).read();
+        next = await (await this.reader).read(lent);
       } catch (error) {
         this.drop(error instanceof Error ? error : new Error(String(error)));
         continue;
@@ -144,6 +172,8 @@ export class HostByteStream implements ByteStream {
         continue;
       }
       if (next.value.length > 0) return next.value;
+      // An empty chunk: a buffer the reader took comes back with it, for the next read.
+      if (lent.byteLength === 0) lent = new Uint8Array(next.value.buffer as ArrayBuffer);
     }
   }
 
