@@ -211,11 +211,15 @@ function PortalBody({ portal }: { portal: PortalState }) {
   return (
     <View style={styles.fill}>
       {portal.session.progress < 100 && portal.session.loadError === null ? (
-        <ProgressBar
-          progress={portal.session.progress / 100}
-          style={styles.pageProgress}
-          accessibilityLabel="Carregando a página"
-        />
+        // The toolkit's bar makes its outer box fill its parent on the web: in its own box of
+        // the line's height it stays a thin line, and the page keeps the rest of the column.
+        <View style={styles.pageProgressBox}>
+          <ProgressBar
+            progress={portal.session.progress / 100}
+            style={styles.pageProgress}
+            accessibilityLabel="Carregando a página"
+          />
+        </View>
       ) : null}
       {portal.session.loadError === null ? (
         <WebViewSurface handle={view} />
@@ -248,5 +252,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   lockTitle: { fontSize: 22 },
   errorText: { textAlign: 'center' },
+  pageProgressBox: { height: 3, alignSelf: 'stretch', overflow: 'hidden' },
   pageProgress: { height: 3 },
 });

@@ -201,6 +201,48 @@ test('links leave the school only for outside apps, and the page stays where it 
   await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
 });
 
+test('while a page loads, its progress line stays a thin line and the page keeps its height', async ({
+  device,
+  simulator,
+}) => {
+  const portal = await logInAt(device, simulator);
+  const surface = device.app.getByTestId('web-view-surface');
+  const before = await surface.boundingBox();
+  if (!before) throw new Error('the web view is not on screen');
+  // Each time the line comes in, the line and the page are measured with the line laid out.
+  await device.app.locator('body').evaluate((body) => {
+    const seen: { line: number; page: number }[] = [];
+    (window as unknown as { elvarinLines: typeof seen }).elvarinLines = seen;
+    let shown: Element | null = null;
+    new MutationObserver(() => {
+      const line = body.querySelector('[role="progressbar"][aria-label="Carregando a página"]');
+      const page = body.querySelector('[data-testid="web-view-surface"]');
+      if (line && page && line !== shown) {
+        seen.push({
+          line: line.getBoundingClientRect().height,
+          page: page.getBoundingClientRect().height,
+        });
+      }
+      shown = line;
+    }).observe(body, { childList: true, subtree: true });
+  });
+  await tapPortal(device, portal, menuLink('/avisos'));
+  await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
+  await expect(device.app.getByLabel('Carregando a página')).toHaveCount(0);
+
+  const seen = await device.app
+    .locator('body')
+    .evaluate(
+      () => (window as unknown as { elvarinLines: { line: number; page: number }[] }).elvarinLines,
+    );
+  expect(seen.length).toBeGreaterThan(0);
+  for (const { line, page } of seen) {
+    expect(line).toBeLessThanOrEqual(4);
+    expect(page).toBeGreaterThanOrEqual(before.height - 4);
+  }
+  expect((await surface.boundingBox())?.height).toBe(before.height);
+});
+
 test('a page that cannot load shows the error until "Tentar novamente" reaches it', async ({
   device,
   simulator,
