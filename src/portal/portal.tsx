@@ -211,9 +211,10 @@ function PortalBody({ portal }: { portal: PortalState }) {
   return (
     <View style={styles.fill}>
       {portal.session.progress < 100 && portal.session.loadError === null ? (
-        // The toolkit's bar makes its outer box fill its parent on the web: in its own box of
-        // the line's height it stays a thin line, and the page keeps the rest of the column.
-        <View style={styles.pageProgressBox}>
+        // The toolkit's bar makes its outer box fill its parent on the web: in a box of the
+        // line's height it stays a thin line. The box lies over the page's top edge, so the page
+        // keeps its size while pages load: it is not laid out again at each start and end.
+        <View style={styles.pageProgressBox} pointerEvents="none">
           <ProgressBar
             progress={portal.session.progress / 100}
             style={styles.pageProgress}
@@ -252,6 +253,14 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   lockTitle: { fontSize: 22 },
   errorText: { textAlign: 'center' },
-  pageProgressBox: { height: 3, alignSelf: 'stretch', overflow: 'hidden' },
+  pageProgressBox: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 3,
+    overflow: 'hidden',
+    zIndex: 1,
+  },
   pageProgress: { height: 3 },
 });

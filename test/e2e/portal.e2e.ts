@@ -201,7 +201,7 @@ test('links leave the school only for outside apps, and the page stays where it 
   await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
 });
 
-test('while a page loads, its progress line stays a thin line and the page keeps its height', async ({
+test('while a page loads, its progress line stays a thin line and the page keeps its size', async ({
   device,
   simulator,
 }) => {
@@ -238,7 +238,7 @@ test('while a page loads, its progress line stays a thin line and the page keeps
   expect(seen.length).toBeGreaterThan(0);
   for (const { line, page } of seen) {
     expect(line).toBeLessThanOrEqual(4);
-    expect(page).toBeGreaterThanOrEqual(before.height - 4);
+    expect(page).toBe(before.height);
   }
   expect((await surface.boundingBox())?.height).toBe(before.height);
 });
