@@ -9,8 +9,12 @@ import { mib } from './bench_stats';
 /** Bytes held by each allocator of one process, by the dump's names ("v8", "blink_gc", …). */
 export type Allocators = Readonly<Record<string, number>>;
 
-/** The groups a dump's growth is printed by: the top level and the partitions under it. */
-const SHOWN = /^[^/]+$|^partition_alloc\/partitions\/(array_buffer|buffer|fast_malloc|layout)$/;
+/**
+ * The groups a dump's growth is printed by: the top level, the partitions under it, and the
+ * DOM's collected heap's objects (its top level is the heap's pages, which stay after a collection).
+ */
+const SHOWN =
+  /^[^/]+$|^partition_alloc\/partitions\/(array_buffer|buffer|fast_malloc|layout)$|^blink_gc\/main\/allocated_objects$/;
 // Shared memory and the dump's own: not one process's; blink_objects repeats blink_gc.
 const HIDDEN = /^(shared_memory|tracing|global|blink_objects)/;
 const SHOWN_FROM_BYTES = 256 * 1024;
