@@ -214,7 +214,7 @@ function PortalBody({ portal }: { portal: PortalState }) {
         // The toolkit's bar makes its outer box fill its parent on the web: in a box of the
         // line's height it stays a thin line. The box lies over the page's top edge, so the page
         // keeps its size while pages load: it is not laid out again at each start and end.
-        <View style={styles.pageProgressBox} pointerEvents="none">
+        <View style={styles.pageProgressBox}>
           <ProgressBar
             progress={portal.session.progress / 100}
             style={styles.pageProgress}
@@ -261,6 +261,8 @@ const styles = StyleSheet.create({
     height: 3,
     overflow: 'hidden',
     zIndex: 1,
+    // Taps on the line go to the page below it.
+    pointerEvents: 'none',
   },
   pageProgress: { height: 3 },
 });
