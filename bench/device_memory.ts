@@ -6,7 +6,10 @@
 // of the selfie page with the camera running. The app's clock is held (no timer of the app runs:
 // no lock, no update check), so what grows is the surface's. Each sample prints what each kind
 // of process grew by and the device page's JS heap; `ELVARIN_BENCH_GC=1` collects the page's
-// garbage before each sample, for what stays rather than what waits for the next collection.
+// garbage before each sample, for what stays rather than what waits for the next collection;
+// `ELVARIN_BENCH_ALLOCATORS=1` prints, at each sample, what the device page's renderer and the
+// browser's own process grew by in each of the browser's allocators (its tracing's memory dump:
+// the resident sizes of such a run include the tracing's own process and are not the figures).
 // Usage: npm run bench:memory
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -16,7 +19,17 @@ import { chromium, type CDPSession, type Frame, type Page } from 'playwright-cor
 
 import { startSimulator, type RunningSimulator } from '../simulator';
 import { chromiumPath, QUIET_SWITCHES } from '../simulator/chromium';
-import { browserSize, control, line, loadAverage, mib, MIB, type BrowserSize } from './bench_stats';
+import {
+  browserSize,
+  control,
+  line,
+  loadAverage,
+  mib,
+  MIB,
+  rssOf,
+  type BrowserSize,
+} from './bench_stats';
+import { allocatorDump, allocatorGrowth, type Allocators } from './process_allocators';
 
 const LOADS = Number(process.env.ELVARIN_BENCH_LOADS ?? 1000);
 const STILL_MINUTES = Number(process.env.ELVARIN_BENCH_STILL_MINUTES ?? 30);
@@ -27,6 +40,7 @@ const GOAL_BYTES = 32 * MIB;
 const STARTUP_OVERLAY_MS = 3000;
 const SCHOOL = 'escola-exemplo';
 const WAIT_MS = 30_000;
+const ALLOCATORS = Boolean(process.env.ELVARIN_BENCH_ALLOCATORS);
 
 /** The engine's page the web view shows once it is at `address`. */
 async function engineAt(simulator: RunningSimulator, address: string): Promise<Page> {
@@ -59,6 +73,42 @@ async function frameAfter(app: Frame, seen: number): Promise<void> {
     seen,
     { polling: 10, timeout: WAIT_MS },
   );
+}
+
+/** The browser's own process and the largest renderer (the device page's), by pid. */
+async function mainProcesses(browserCdp: CDPSession): Promise<{ browser: number; page: number }> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const renderers = processInfo.filter((info) => info.type === 'renderer');
+  const sizes = await Promise.all(renderers.map((info) => rssOf(info.id)));
+  const largest = sizes.indexOf(Math.max(...sizes));
+  return {
+    browser: processInfo.find((info) => info.type === 'browser')?.id ?? -1,
+    page: renderers[largest]?.id ?? -1,
+  };
+}
+
+/**
+ * Prints what the device page's renderer and the browser's process grew by, allocator by
+ * allocator, since the first of its calls; does nothing unless asked for.
+ */
+function allocatorReport(browserCdp: CDPSession): () => Promise<void> {
+  let base: { browser: Allocators; page: Allocators } | null = null;
+  return async () => {
+    if (!ALLOCATORS) return;
+    const pids = await mainProcesses(browserCdp);
+    const dump = await allocatorDump(browserCdp);
+    const now = { browser: dump.get(pids.browser) ?? {}, page: dump.get(pids.page) ?? {} };
+    if (!base) {
+      base = now;
+      return;
+    }
+    process.stdout.write(
+      `    the device page's renderer: ${allocatorGrowth(base.page, now.page)}\n` +
+        `    the browser's process: ${allocatorGrowth(base.browser, now.browser)}\n`,
+    );
+  };
 }
 
 interface Phase {
@@ -123,6 +173,8 @@ async function main(): Promise<void> {
       return usage.usedSize;
     };
     const heapBase = await heap();
+    const allocators = allocatorReport(browserCdp);
+    await allocators();
     const baseline = await browserSize(browserCdp);
     process.stdout.write(
       `baseline after the first page: browser ${mib(baseline.total)}, renderer ${mib(baseline.renderer)} (load ${await loadAverage()})\n`,
@@ -148,6 +200,7 @@ async function main(): Promise<void> {
           `  ${load} loads: ${mib(last.total - baseline.total)} (${byKind(baseline, last)}; ` +
             `the page's JS heap ${mib((await heap()) - heapBase)})\n`,
         );
+        await allocators();
       }
     }
     loads.frames = (await framesShown(app)) - framesBefore;
@@ -183,6 +236,7 @@ async function main(): Promise<void> {
         still.growth.push(last.total - baseline.total);
         const minutes = (STILL_MINUTES * 60_000 - (end - Date.now())) / 60_000;
         process.stdout.write(`  ${minutes.toFixed(1)} min: ${mib(last.total - baseline.total)}\n`);
+        await allocators();
       }
       still.frames = (await framesShown(app)) - stillFrames;
       lines.push(...report(still, baseline, last));

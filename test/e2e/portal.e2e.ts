@@ -201,6 +201,58 @@ test('links leave the school only for outside apps, and the page stays where it 
   await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
 });
 
+/** The page's progress line as it came in: its height, the page's, and where a tap on it goes. */
+interface Line {
+  line: number;
+  page: number;
+  tapReachesPage: boolean;
+}
+
+test('while a page loads, its progress line stays a thin line and the page keeps its size', async ({
+  device,
+  simulator,
+}) => {
+  const portal = await logInAt(device, simulator);
+  const surface = device.app.getByTestId('web-view-surface');
+  const before = await surface.boundingBox();
+  if (!before) throw new Error('the web view is not on screen');
+  // Each time the line comes in, the line and the page are measured with the line laid out.
+  await device.app.locator('body').evaluate((body) => {
+    const seen: Line[] = [];
+    (window as unknown as { elvarinLines: typeof seen }).elvarinLines = seen;
+    let shown: Element | null = null;
+    new MutationObserver(() => {
+      const line = body.querySelector('[role="progressbar"][aria-label="Carregando a página"]');
+      const page = body.querySelector('[data-testid="web-view-surface"]');
+      if (line && page && line !== shown) {
+        const box = line.getBoundingClientRect();
+        const tapped = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        seen.push({
+          line: box.height,
+          page: page.getBoundingClientRect().height,
+          tapReachesPage: tapped !== null && page.contains(tapped),
+        });
+      }
+      shown = line;
+    }).observe(body, { childList: true, subtree: true });
+  });
+  await tapPortal(device, portal, menuLink('/avisos'));
+  await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
+  await expect(device.app.getByLabel('Carregando a página')).toHaveCount(0);
+
+  const seen = await device.app
+    .locator('body')
+    .evaluate(() => (window as unknown as { elvarinLines: Line[] }).elvarinLines);
+  expect(seen.length).toBeGreaterThan(0);
+  for (const { line, page, tapReachesPage } of seen) {
+    expect(line).toBeLessThanOrEqual(4);
+    expect(page).toBe(before.height);
+    // A tap on the line goes to the page below it.
+    expect(tapReachesPage).toBe(true);
+  }
+  expect((await surface.boundingBox())?.height).toBe(before.height);
+});
+
 test('a page that cannot load shows the error until "Tentar novamente" reaches it', async ({
   device,
   simulator,
