@@ -212,8 +212,7 @@ function PortalBody({ portal }: { portal: PortalState }) {
     <View style={styles.fill}>
       {portal.session.progress < 100 && portal.session.loadError === null ? (
         // The toolkit's bar makes its outer box fill its parent on the web: in a box of the
-        // line's height it stays a thin line. The box lies over the page's top edge, so the page
-        // keeps its size while pages load: it is not laid out again at each start and end.
+        // line's height it stays a thin line, and the page fills the rest of the column.
         <View style={styles.pageProgressBox}>
           <ProgressBar
             progress={portal.session.progress / 100}
@@ -253,16 +252,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   lockTitle: { fontSize: 22 },
   errorText: { textAlign: 'center' },
-  pageProgressBox: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: 3,
-    overflow: 'hidden',
-    zIndex: 1,
-    // Taps on the line go to the page below it.
-    pointerEvents: 'none',
-  },
+  pageProgressBox: { height: 3, overflow: 'hidden' },
   pageProgress: { height: 3 },
 });

@@ -201,14 +201,15 @@ test('links leave the school only for outside apps, and the page stays where it 
   await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
 });
 
-/** The page's progress line as it came in: its height, the page's, and where a tap on it goes. */
+/** The page's progress line as it came in: its height and bottom, and the page's height and top. */
 interface Line {
   line: number;
+  lineBottom: number;
   page: number;
-  tapReachesPage: boolean;
+  pageTop: number;
 }
 
-test('while a page loads, its progress line stays a thin line and the page keeps its size', async ({
+test('while a page loads, its progress line stays a thin line above the page, which fills the rest', async ({
   device,
   simulator,
 }) => {
@@ -226,11 +227,12 @@ test('while a page loads, its progress line stays a thin line and the page keeps
       const page = body.querySelector('[data-testid="web-view-surface"]');
       if (line && page && line !== shown) {
         const box = line.getBoundingClientRect();
-        const tapped = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        const pageBox = page.getBoundingClientRect();
         seen.push({
           line: box.height,
-          page: page.getBoundingClientRect().height,
-          tapReachesPage: tapped !== null && page.contains(tapped),
+          lineBottom: box.bottom,
+          page: pageBox.height,
+          pageTop: pageBox.top,
         });
       }
       shown = line;
@@ -244,11 +246,12 @@ test('while a page loads, its progress line stays a thin line and the page keeps
     .locator('body')
     .evaluate(() => (window as unknown as { elvarinLines: Line[] }).elvarinLines);
   expect(seen.length).toBeGreaterThan(0);
-  for (const { line, page, tapReachesPage } of seen) {
+  for (const { line, lineBottom, page, pageTop } of seen) {
+    expect(line).toBeGreaterThan(0);
     expect(line).toBeLessThanOrEqual(4);
-    expect(page).toBe(before.height);
-    // A tap on the line goes to the page below it.
-    expect(tapReachesPage).toBe(true);
+    // The line sits on top and the page takes the rest of the column, below it.
+    expect(pageTop).toBeCloseTo(lineBottom, 0);
+    expect(page).toBeCloseTo(before.height - line, 0);
   }
   expect((await surface.boundingBox())?.height).toBe(before.height);
 });
