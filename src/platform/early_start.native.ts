@@ -1,0 +1,2 @@
+// The Android build starts nothing before the rest of its code is evaluated.
+export {};
