@@ -56,8 +56,7 @@ export function useSchoolSelector(
   useEffect(() => {
     state.setOnSelected(onSelected);
   }, [state, onSelected]);
-  // Before the first paint, so the request starts as early as it can; the first render already
-  // drew the progress bar, and starting draws nothing again.
+  // Before the first paint, so the first frame already shows the progress bar.
   useLayoutEffect(() => {
     state.start();
     return () => state.dispose();

@@ -23,12 +23,8 @@ export interface SchoolSelectorDeps {
  */
 export class SchoolSelectorState {
   schools: readonly SchoolEntry[] = [];
-  /**
-   * The list is being loaded: shown with a progress bar. True from the start, since the selector
-   * asks for the list as soon as it is shown, so that its first frame already draws the progress
-   * bar without a second drawing.
-   */
-  loading = true;
+  /** A directory request is running; also what keeps a second one from starting. */
+  loading = false;
   error: string | null = null;
   refreshTimer: Cancel | null = null;
   /** The search field's text: empty at first, kept across refreshes, cleared when the selector goes. */
@@ -42,8 +38,6 @@ export class SchoolSelectorState {
     schools: readonly SchoolEntry[];
   } | null = null;
 
-  /** A directory request is running: what keeps a second one from starting. */
-  private requesting = false;
   private shown = false;
   /** Each showing gets its own; a request from an earlier one counts for nothing. */
   private showing = 0;
@@ -70,7 +64,7 @@ export class SchoolSelectorState {
     this.shown = true;
     this.showing++;
     // Shown again after a removal (React does this in development): the old request is ignored.
-    this.requesting = false;
+    this.loading = false;
     this.stopObserving = this.deps.lifecycle.observe((state) => {
       if (state === 'resumed') void this.refresh();
     });
@@ -88,13 +82,10 @@ export class SchoolSelectorState {
   }
 
   async refresh(): Promise<void> {
-    if (this.requesting || !this.shown) return;
+    if (this.loading || !this.shown) return;
     const showing = this.showing;
-    this.requesting = true;
-    if (!this.loading) {
-      this.loading = true;
-      this.redraw();
-    }
+    this.loading = true;
+    this.redraw();
     let schools: SchoolEntry[] | null;
     try {
       schools = await fetchSchoolDirectory(this.deps, defaultServerAddress(this.deps.settings));
@@ -110,7 +101,6 @@ export class SchoolSelectorState {
       // The list shown so far stays.
       this.error = REFRESH_FAILED_TEXT;
     }
-    this.requesting = false;
     this.loading = false;
     this.redraw();
     this.cancelTimer();

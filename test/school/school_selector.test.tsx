@@ -67,31 +67,6 @@ describe('SchoolSelectorState', () => {
     return { state, onSelected };
   }
 
-  it('is loading from the start: being shown draws nothing again, and the answer draws once', async () => {
-    const f = fakePlatform();
-    const release = heldAnswer(f, [ESCOLA_A]);
-    const state = new SchoolSelectorState(f.platform, () => undefined);
-    const redraw = jest.fn();
-    state.redrawSource.subscribe(redraw);
-    expect(state.loading).toBe(true);
-
-    state.start();
-    await settle();
-    expect(f.http.requests).toHaveLength(1);
-    expect(redraw).not.toHaveBeenCalled();
-
-    release.complete();
-    await settle();
-    expect(state.loading).toBe(false);
-    expect(state.schools).toEqual([ESCOLA_A]);
-    expect(redraw).toHaveBeenCalledTimes(1);
-
-    // A later refresh shows its progress again.
-    state.requestRefresh();
-    expect(state.loading).toBe(true);
-    expect(redraw).toHaveBeenCalledTimes(2);
-  });
-
   it('refreshes 30 seconds after the end of each refresh, with one timer at a time', async () => {
     const f = fakePlatform();
     const release = heldAnswer(f, [ESCOLA_A]);
