@@ -21,8 +21,8 @@ import { HostWebViewSurface } from './web/host/web_view_surface';
 import { WebLifecycle } from './web/lifecycle';
 import { WebPreferences } from './web/preferences';
 import { WebRandom } from './web/random';
+import { WebSecureStore } from './web/secure_store';
 import { WebSha256 } from './web/sha256';
-import { startupSecureStore } from './web/startup_store';
 import { WebSystemBack } from './web/system_back';
 
 declare global {
@@ -45,8 +45,9 @@ export function composePlatform(): Platform {
   const files = new WebFiles();
   const sha256 = new WebSha256();
   const fontScale = new WebFontScale();
-  // Opened, and the first screen's reads asked for, while the bundle was evaluated.
-  const secureStore = startupSecureStore;
+  const secureStore = new WebSecureStore();
+  // The first screen waits for the store's first reads; its database opens meanwhile.
+  secureStore.prepare();
 
   // The chrome attaches the simulated native host before the app makes its first call.
   chrome?.attachApp?.({

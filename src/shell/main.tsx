@@ -1,10 +1,5 @@
-import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../platform/platform_context';
@@ -19,7 +14,7 @@ import { elvarinTheme } from './theme';
 export function Elvarin({ platform: services }: { platform: Platform }) {
   return (
     <PlatformProvider platform={services}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? uninsetWindow()}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={elvarinTheme}>
           <SchoolStartup>
             <UpdateGate
@@ -32,14 +27,4 @@ export function Elvarin({ platform: services }: { platform: Platform }) {
       </SafeAreaProvider>
     </PlatformProvider>
   );
-}
-
-/**
- * The window's metrics where the system gives none before the first render (the web build): the
- * app's frame with no insets, the device's bars being drawn around it. The provider measures
- * again right after; without a first value it would draw nothing until then.
- */
-function uninsetWindow(): Metrics {
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }

@@ -48,51 +48,6 @@ test.describe('encrypted store', () => {
     expect(seen).toEqual({ missing: null, written: 'valor' });
   });
 
-  test('a read ahead answers the next read of its key only, and gives way to a write', async ({
-    device,
-  }) => {
-    const seen = await device.run(async (s) => {
-      const other = new s.WebSecureStore('ahead');
-      await other.write('a', 'antes');
-      await other.write('b', 'antes');
-      await other.write('d', 'antes');
-      const store = new s.WebSecureStore('ahead');
-      store.readAhead(['a', 'b', 'c', 'd']);
-      await store.write('a', 'escrito');
-      await store.delete('d');
-      const written = await store.read('a');
-      const deleted = await store.read('d');
-      const ahead = await store.read('b');
-      const missing = await store.read('c');
-      // Taken once: the next read asks the database again.
-      await other.write('b', 'depois');
-      const afresh = await store.read('b');
-      return { written, deleted, ahead, missing, afresh };
-    });
-    expect(seen).toEqual({
-      written: 'escrito',
-      deleted: null,
-      ahead: 'antes',
-      missing: null,
-      afresh: 'depois',
-    });
-  });
-
-  test('a read ahead that failed is read again by the read that takes it', async ({ device }) => {
-    const seen = await device.run(async (s) => {
-      await new s.WebSecureStore('refused-once').write('a', 'valor');
-      const open = IDBFactory.prototype.open;
-      IDBFactory.prototype.open = function refuseOnce(this: IDBFactory) {
-        IDBFactory.prototype.open = open;
-        throw new DOMException('refused', 'UnknownError');
-      };
-      const store = new s.WebSecureStore('refused-once');
-      store.readAhead(['a']);
-      return await store.read('a');
-    });
-    expect(seen).toBe('valor');
-  });
-
   test('keeps no value in plaintext and gives each value its own IV', async ({ device }) => {
     const raw = await device.run(async (s, address) => {
       const store = new s.WebSecureStore();

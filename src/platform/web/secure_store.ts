@@ -36,8 +36,6 @@ const RSA_OAEP: RsaHashedKeyGenParams = {
 export class WebSecureStore implements SecureStore {
   private database: Promise<IDBDatabase> | null = null;
   private valueKey: Promise<CryptoKey> | null = null;
-  /** Reads started by `readAhead` that no call has taken yet, by key. */
-  private readonly readsAhead = new Map<string, Promise<string | null>>();
 
   constructor(private readonly databaseName: string = SECURE_STORE_DATABASE) {}
 
@@ -49,28 +47,7 @@ export class WebSecureStore implements SecureStore {
     this.open().catch(() => undefined);
   }
 
-  /**
-   * Reads `keys` now, ahead of the calls that will want them: the next `read` of each key takes
-   * that answer, unless a `write` or `delete` of the key came first. A read ahead that failed is
-   * read again by the call that takes it.
-   */
-  readAhead(keys: readonly string[]): void {
-    for (const key of keys) {
-      const reading = this.readStored(key);
-      // Its failure is for the call that takes it, which reads again.
-      reading.catch(() => undefined);
-      this.readsAhead.set(key, reading);
-    }
-  }
-
-  read(key: string): Promise<string | null> {
-    const ahead = this.readsAhead.get(key);
-    if (!ahead) return this.readStored(key);
-    this.readsAhead.delete(key);
-    return ahead.catch(() => this.readStored(key));
-  }
-
-  private async readStored(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
     const db = await this.open();
     const record = await request(
       db.transaction(SECURE_STORE_VALUES, 'readonly').objectStore(SECURE_STORE_VALUES).get(key),
@@ -92,7 +69,6 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.readsAhead.delete(key);
     const cryptoKey = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
@@ -108,7 +84,6 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
-    this.readsAhead.delete(key);
     const db = await this.open();
     const tx = db.transaction(SECURE_STORE_VALUES, 'readwrite');
     tx.objectStore(SECURE_STORE_VALUES).delete(key);
