@@ -6,7 +6,10 @@
 //  2. in a browser, the device page loaded to the connection screen's first button ("Acessar
 //     escola cadastrada") drawn in the app's frame, against the blank app's web export
 //     (`bench/blank`) loaded to its one button "Acessar escola" drawn (goal: ≤ 1.3×). Each load is a fresh browser context: nothing cached.
-// `ELVARIN_BENCH_ROUNDS` (default 7) rounds of each. Usage: npm run bench:start
+// `ELVARIN_BENCH_ROUNDS` (default 7) rounds of each; `ELVARIN_BENCH_START_PARTS=page` (or `npm`)
+// runs only that part; `ELVARIN_BENCH_START_COMPARE=<folder>` also times, in the same rounds, a
+// second device page serving that folder as the app's export (an earlier build, for instance).
+// Usage: npm run bench:start
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -28,6 +31,8 @@ const ROUNDS = Number(process.env.ELVARIN_BENCH_ROUNDS ?? 7);
 const READY_WAIT_MS = 120_000;
 const START_GOAL_MS = 1000;
 const DRAW_GOAL_RATIO = 1.3;
+const PARTS = process.env.ELVARIN_BENCH_START_PARTS ?? 'npm,page';
+const COMPARE_EXPORT = process.env.ELVARIN_BENCH_START_COMPARE;
 /** The connection screen's first button; the blank app's one button. */
 const APP_BUTTON = 'Acessar escola cadastrada';
 const BLANK_BUTTON = 'Acessar escola';
@@ -197,36 +202,44 @@ async function main(): Promise<void> {
         {},
         (text) => text === 'open',
       );
-    // The first start makes what an installed clone has: the server's data, the export, the
-    // host's build and, as it ends, the code cache of the host and its packages.
-    await npmStart();
-    const starts: number[] = [];
-    const launches: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const steps = [
-        async () => starts.push(await npmStart()),
-        async () => launches.push(await baseline()),
-      ];
-      if (round % 2) steps.reverse();
-      for (const step of steps) await step();
+    if (PARTS.includes('npm')) {
+      // The first start makes what an installed clone has: the server's data, the export, the
+      // host's build and, as it ends, the code cache of the host and its packages.
+      await npmStart();
+      const starts: number[] = [];
+      const launches: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const steps = [
+          async () => starts.push(await npmStart()),
+          async () => launches.push(await baseline()),
+        ];
+        if (round % 2) steps.reverse();
+        for (const step of steps) await step();
+      }
+      lines.push(
+        `${ROUNDS} interleaved rounds (load ${await loadAverage()} on ${cpus().length} cores)`,
+        line('npm start to its ready line', starts, ms),
+        line('baseline: Node starting Chromium', launches, ms),
+        line(
+          '  ratio',
+          starts.map((value, i) => value / launches[i]!),
+          ratio,
+        ),
+        `  goal ≤ ${START_GOAL_MS} ms: ${Math.max(...starts) <= START_GOAL_MS ? 'met' : stats(starts).median <= START_GOAL_MS ? 'met at the median' : 'not met'}`,
+      );
+      process.stdout.write(`${lines.splice(0).join('\n')}\n`);
     }
-    lines.push(
-      `${ROUNDS} interleaved rounds (load ${await loadAverage()} on ${cpus().length} cores)`,
-      line('npm start to its ready line', starts, ms),
-      line('baseline: Node starting Chromium', launches, ms),
-      line(
-        '  ratio',
-        starts.map((value, i) => value / launches[i]!),
-        ratio,
-      ),
-      `  goal ≤ ${START_GOAL_MS} ms: ${Math.max(...starts) <= START_GOAL_MS ? 'met' : stats(starts).median <= START_GOAL_MS ? 'met at the median' : 'not met'}`,
-    );
-
-    process.stdout.write(`${lines.splice(0).join('\n')}\n`);
+    if (!PARTS.includes('page')) return;
     const blankDir = join(work, 'blank');
     await exportBlank(blankDir);
     const blank = await serveFolder(await realDir(blankDir));
     const simulator = await startSimulator({ dataDir: join(work, 'draw') });
+    const compared = COMPARE_EXPORT
+      ? await startSimulator({
+          dataDir: join(work, 'compared'),
+          exportDir: await realDir(COMPARE_EXPORT),
+        })
+      : null;
     const browser = await chromium.launch({
       executablePath: chromiumExecutable,
       args: QUIET_SWITCHES,
@@ -234,30 +247,55 @@ async function main(): Promise<void> {
     try {
       await drawTime(browser, simulator.deviceUrl, true);
       await drawTime(browser, blank.url, false);
+      if (compared) await drawTime(browser, compared.deviceUrl, true);
       const device: Drawn[] = [];
       const bare: Drawn[] = [];
+      const other: Drawn[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const steps = [
           async () => device.push(await drawTime(browser, simulator.deviceUrl, true)),
           async () => bare.push(await drawTime(browser, blank.url, false)),
         ];
-        if (round % 2) steps.reverse();
+        if (compared)
+          steps.push(async () => other.push(await drawTime(browser, compared.deviceUrl, true)));
+        // Each load order in turn: every one of them comes first as often as the others.
+        for (let turn = 0; turn < round % steps.length; turn++) steps.push(steps.shift()!);
         for (const step of steps) await step();
       }
       const ratios = device.map((value, i) => value.button / bare[i]!.button);
       const each = (loads: Drawn[], key: keyof Drawn) => loads.map((load) => load[key]);
+      const afterPaint = (loads: Drawn[]) => loads.map((load) => load.button - load.firstPaint);
       lines.push(
+        `${ROUNDS} interleaved rounds (load ${await loadAverage()} on ${cpus().length} cores)`,
         line(`device page to "${APP_BUTTON}" drawn`, each(device, 'button'), ms),
         line("  the app's page starts", each(device, 'appPage'), ms),
         line("  the app's first paint", each(device, 'firstPaint'), ms),
+        line('  from that paint to the button', afterPaint(device), ms),
         line(`baseline: the blank app's "${BLANK_BUTTON}"`, each(bare, 'button'), ms),
         line('  its first paint', each(bare, 'firstPaint'), ms),
         line('  ratio', ratios, ratio),
         `  goal ≤ ${DRAW_GOAL_RATIO}× at the median: ${stats(ratios).median <= DRAW_GOAL_RATIO ? 'met' : 'not met'}`,
       );
+      if (compared)
+        lines.push(
+          line(`compared export's "${APP_BUTTON}" drawn`, each(other, 'button'), ms),
+          line("  the app's first paint", each(other, 'firstPaint'), ms),
+          line('  from that paint to the button', afterPaint(other), ms),
+          line(
+            '  ratio to the blank app',
+            other.map((value, i) => value.button / bare[i]!.button),
+            ratio,
+          ),
+          line(
+            '  this export against it',
+            device.map((value, i) => value.button / other[i]!.button),
+            ratio,
+          ),
+        );
     } finally {
       await browser.close();
       await simulator.close();
+      await compared?.close();
       blank.server.close();
     }
     process.stdout.write(`${lines.join('\n')}\n`);
