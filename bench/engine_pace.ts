@@ -27,10 +27,11 @@ import {
   RESOLVER_RULES,
 } from '../simulator/chromium';
 import { ConnectProxy } from '../simulator/connect_proxy';
-import type { EngineView, EngineViewEvents } from '../simulator/engine/engine_view';
+import type { EngineView } from '../simulator/engine/engine_view';
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
 import { HostMap } from '../simulator/host_map';
 import { FrameTimes, line, loadAverage, ms, ratio } from './bench_stats';
+import { BENCH_VIEW_EVENTS } from './engine_events';
 
 const SIZE = { width: 412, height: 780 };
 const ROUNDS = Number(process.env.ELVARIN_BENCH_ROUNDS ?? 40);
@@ -129,16 +130,6 @@ async function logIn(page: Page, base: string, demo: { user: string; password: s
   await Promise.all([page.waitForURL(`${base}/inicio`), page.press('#senha', 'Enter')]);
 }
 
-const events: EngineViewEvents = {
-  navigationRequest: async () => 'navigate',
-  permissionRequest: async () => 'deny',
-  channelMessage: () => undefined,
-  pageStarted: () => undefined,
-  progress: () => undefined,
-  pageFinished: () => undefined,
-  resourceError: () => undefined,
-};
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'elvarin-bench-'));
   const server = await startServer({ port: 0, dataDir });
@@ -170,7 +161,7 @@ async function main(): Promise<void> {
     const demo = server.demo;
     const engineBase = `${server.publicOrigin}/${SCHOOL}`;
     const plainBase = proxy ? engineBase : `https://${origin.hostname}:${server.port}/${SCHOOL}`;
-    const view = await engine.createView(events, `${engineBase}/login`);
+    const view = await engine.createView(BENCH_VIEW_EVENTS, `${engineBase}/login`);
     await view.enableScripts();
     const enginePage = engine.pages().at(-1);
     if (!enginePage) throw new Error('the engine has no page');

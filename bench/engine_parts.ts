@@ -19,10 +19,10 @@ import {
 } from '../simulator/chromium';
 import { ConnectProxy } from '../simulator/connect_proxy';
 import { BrowserCdp } from '../simulator/engine/browser_cdp';
-import type { EngineViewEvents } from '../simulator/engine/engine_view';
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
 import { HostMap } from '../simulator/host_map';
 import { FrameTimes, line, loadAverage, ms, ratio } from './bench_stats';
+import { BENCH_VIEW_EVENTS } from './engine_events';
 
 const SIZE = { width: 412, height: 780 };
 const ROUNDS = Number(process.env.ELVARIN_BENCH_ROUNDS ?? 60);
@@ -165,16 +165,6 @@ async function plainSide(kind: PlainKind, server: Server): Promise<Side> {
   };
 }
 
-const events: EngineViewEvents = {
-  navigationRequest: async () => 'navigate',
-  permissionRequest: async () => 'deny',
-  channelMessage: () => undefined,
-  pageStarted: () => undefined,
-  progress: () => undefined,
-  pageFinished: () => undefined,
-  resourceError: () => undefined,
-};
-
 async function engineSide(server: Server): Promise<Side> {
   const engine = await WebViewEngine.launch({
     hosts: new HostMap(server.port),
@@ -182,7 +172,7 @@ async function engineSide(server: Server): Promise<Side> {
     initialSize: SIZE,
   });
   const base = `${server.publicOrigin}/${SCHOOL}`;
-  const view = await engine.createView(events, `${base}/login`);
+  const view = await engine.createView(BENCH_VIEW_EVENTS, `${base}/login`);
   await view.enableScripts();
   const page = engine.pages().at(-1);
   if (!page) throw new Error('the engine has no page');

@@ -11,6 +11,7 @@ import type { EngineView, EngineViewEvents } from '../simulator/engine/engine_vi
 import { WebViewEngine } from '../simulator/engine/web_view_engine';
 import { HostMap } from '../simulator/host_map';
 import { FrameTimes } from './bench_stats';
+import { BENCH_VIEW_EVENTS } from './engine_events';
 
 const SIZE = { width: 412, height: 780 };
 const SCHOOLS = 300;
@@ -20,15 +21,8 @@ const CLICKS = 20;
 const QUIET_MS = 300;
 const FRAME_WAIT_MS = 5_000;
 
-const events: EngineViewEvents = {
-  navigationRequest: async () => 'navigate',
-  permissionRequest: async () => 'deny',
-  channelMessage: () => undefined,
-  pageStarted: () => undefined,
-  progress: () => undefined,
-  pageFinished: () => undefined,
-  resourceError: () => undefined,
-};
+/** Its own copy: a run waits for a page's end by setting `pageFinished`. */
+const events: EngineViewEvents = { ...BENCH_VIEW_EVENTS };
 
 async function framesPerSecond(frames: FrameTimes, during: () => Promise<void>): Promise<number> {
   const start = performance.now();
