@@ -13,7 +13,7 @@ import { runSchoolCheck, type SchoolCheckOptions } from '../../../tools/school_c
 import { FakeClock } from '../../fakes/fake_clock';
 import { adminOk, startTestServer } from '../helpers';
 
-const HOST = 'portal.elvarin.test';
+export const HOST = 'portal.elvarin.test';
 
 /** A fault switch of the reference server: an endpoint fault or a portal switch. */
 export type Switch =
@@ -60,16 +60,24 @@ export interface CheckHarness {
   testRows(rows: readonly Row[]): void;
 }
 
-/** Call in a describe body: the server (with a published release) and the engine for its tests. */
-export async function checkHarness(): Promise<CheckHarness> {
+/** The reference server at `HOST` on a free port, with a release of `apkSize` bytes published. */
+export async function checkServer(
+  apkSize: number,
+): Promise<{ port: number; origin: string; server: RunningServer }> {
   const port = await BrowserCdp.freePort();
   const origin = `https://${HOST}:${port}`;
   const server = await startTestServer({ port, publicOrigin: origin });
   await adminOk(server, 'POST', '/admin/release', {
     buildNumber: 3,
     version: '1.0.3',
-    size: 300_000,
+    size: apkSize,
   });
+  return { port, origin, server };
+}
+
+/** Call in a describe body: the server (with a published release) and the engine for its tests. */
+export async function checkHarness(): Promise<CheckHarness> {
+  const { port, origin, server } = await checkServer(300_000);
   const resolves = [{ host: HOST, port, address: '127.0.0.1' }];
   const hosts = new CheckHosts(resolves).permit(HOST, port);
   const engine = await WebViewEngine.launch({ hosts, trustedSpki: [server.leafSpki] });

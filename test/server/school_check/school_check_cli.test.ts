@@ -4,10 +4,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { BrowserCdp } from '../../../simulator/engine/browser_cdp';
-import { adminOk, startTestServer } from '../helpers';
+import { adminOk } from '../helpers';
+import { checkServer, HOST } from './check_harness';
 
-const HOST = 'portal.elvarin.test';
 const MAIN = join(__dirname, '..', '..', '..', 'tools', 'school_check', 'main.ts');
 
 function processList(): Promise<string> {
@@ -76,14 +75,7 @@ function runCommand(args: readonly string[], env: Record<string, string>): Promi
 }
 
 describe('the check-school command', { timeout: 300_000 }, async () => {
-  const port = await BrowserCdp.freePort();
-  const origin = `https://${HOST}:${port}`;
-  const server = await startTestServer({ port, publicOrigin: origin });
-  await adminOk(server, 'POST', '/admin/release', {
-    buildNumber: 3,
-    version: '1.0.3',
-    size: 200_000,
-  });
+  const { port, origin, server } = await checkServer(200_000);
   const password = server.demo.password;
   const args = [
     'escola-exemplo',
