@@ -122,6 +122,8 @@ describe('saveApk', () => {
     expect(error).toBeInstanceOf(FormatError);
     expect(error).toHaveProperty('message', 'O arquivo não corresponde à atualização');
     expect(f.files.files.size).toBe(0);
+    // The writer closed before the digest is not closed again by the clean-up.
+    expect(f.files.knobs.callsOf('close')).toEqual([[PARTIAL]]);
   });
 
   test('the body starts to come in while the partial file opens; a failed open cancels it', async () => {
