@@ -209,52 +209,59 @@ interface Line {
   pageTop: number;
 }
 
-test('while a page loads, its progress line stays a thin line above the page, which fills the rest', async ({
-  device,
-  simulator,
-}) => {
-  const portal = await logInAt(device, simulator);
-  const surface = device.app.getByTestId('web-view-surface');
-  const before = await surface.boundingBox();
-  if (!before) throw new Error('the web view is not on screen');
-  // Each time the line comes in, the line and the page are measured with the line laid out.
-  await device.app.locator('body').evaluate((body) => {
-    const seen: Line[] = [];
-    (window as unknown as { elvarinLines: typeof seen }).elvarinLines = seen;
-    let shown: Element | null = null;
-    new MutationObserver(() => {
-      const line = body.querySelector('[role="progressbar"][aria-label="Carregando a página"]');
-      const page = body.querySelector('[data-testid="web-view-surface"]');
-      if (line && page && line !== shown) {
-        const box = line.getBoundingClientRect();
-        const pageBox = page.getBoundingClientRect();
-        seen.push({
-          line: box.height,
-          lineBottom: box.bottom,
-          page: pageBox.height,
-          pageTop: pageBox.top,
-        });
-      }
-      shown = line;
-    }).observe(body, { childList: true, subtree: true });
-  });
-  await tapPortal(device, portal, menuLink('/avisos'));
-  await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
-  await expect(device.app.getByLabel('Carregando a página')).toHaveCount(0);
+for (const [screen, width] of [
+  ['small', 360],
+  ['tablet', 800],
+] as const) {
+  test(`while a page loads, its progress line stays a thin line above the page, which fills the rest (${screen} screen)`, async ({
+    device,
+    simulator,
+  }) => {
+    const portal = await logInAt(device, simulator);
+    await device.control('setScreen', screen);
+    const surface = device.app.getByTestId('web-view-surface');
+    await expect.poll(async () => (await surface.boundingBox())?.width).toBe(width);
+    const before = await surface.boundingBox();
+    if (!before) throw new Error('the web view is not on screen');
+    // Each time the line comes in, the line and the page are measured with the line laid out.
+    await device.app.locator('body').evaluate((body) => {
+      const seen: Line[] = [];
+      (window as unknown as { elvarinLines: typeof seen }).elvarinLines = seen;
+      let shown: Element | null = null;
+      new MutationObserver(() => {
+        const line = body.querySelector('[role="progressbar"][aria-label="Carregando a página"]');
+        const page = body.querySelector('[data-testid="web-view-surface"]');
+        if (line && page && line !== shown) {
+          const box = line.getBoundingClientRect();
+          const pageBox = page.getBoundingClientRect();
+          seen.push({
+            line: box.height,
+            lineBottom: box.bottom,
+            page: pageBox.height,
+            pageTop: pageBox.top,
+          });
+        }
+        shown = line;
+      }).observe(body, { childList: true, subtree: true });
+    });
+    await tapPortal(device, portal, menuLink('/avisos'));
+    await portalAt(simulator, `${SCHOOL_BASE}/avisos`);
+    await expect(device.app.getByLabel('Carregando a página')).toHaveCount(0);
 
-  const seen = await device.app
-    .locator('body')
-    .evaluate(() => (window as unknown as { elvarinLines: Line[] }).elvarinLines);
-  expect(seen.length).toBeGreaterThan(0);
-  for (const { line, lineBottom, page, pageTop } of seen) {
-    expect(line).toBeGreaterThan(0);
-    expect(line).toBeLessThanOrEqual(4);
-    // The line sits on top and the page takes the rest of the column, below it.
-    expect(pageTop).toBeCloseTo(lineBottom, 0);
-    expect(page).toBeCloseTo(before.height - line, 0);
-  }
-  expect((await surface.boundingBox())?.height).toBe(before.height);
-});
+    const seen = await device.app
+      .locator('body')
+      .evaluate(() => (window as unknown as { elvarinLines: Line[] }).elvarinLines);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const { line, lineBottom, page, pageTop } of seen) {
+      expect(line).toBeGreaterThan(0);
+      expect(line).toBeLessThanOrEqual(4);
+      // The line sits on top and the page takes the rest of the column, below it.
+      expect(pageTop).toBeCloseTo(lineBottom, 0);
+      expect(page).toBeCloseTo(before.height - line, 0);
+    }
+    expect((await surface.boundingBox())?.height).toBe(before.height);
+  });
+}
 
 test('a page that cannot load shows the error until "Tentar novamente" reaches it', async ({
   device,
